@@ -1,0 +1,91 @@
+// Parameter rules and texts shared by the tools, so every tool words its refusals the same way.
+import { IDENT, ToolError } from './protocol.ts';
+import type { KnownTool, ToolRecord } from './types.ts';
+
+export type Params = Record<string, unknown>;
+
+export const MAX_TIMEOUT_S = 1800;
+
+/** Defaults and caps of the tool runs, in seconds and bytes. */
+export const VIVADO_SYNTH_TIMEOUT_S = 900;
+export const YOSYS_TIMEOUT_S = 300;
+export const ICARUS_TIMEOUT_S = 120;
+export const VERILATOR_TIMEOUT_S = 60;
+export const HDL_SIM_TIMEOUT_S = 300;
+export const VIVADO_TCL_TIMEOUT_S = 900;
+export const COMMAND_OUTPUT_KEPT_BYTES = 262144;
+export const COMMAND_OUTPUT_CHARS = 20000;
+export const HOOK_OUTPUT_CHARS = 4000;
+export const LIVE_OUTPUT_CHARS = 4000;
+export const LIVE_INTERVAL_MS = 300;
+
+export function requiredText(params: Params, field: string): string {
+  const v = params[field];
+  if (typeof v !== 'string' || v === '') throw new ToolError('invalid_request', `${field} is required`);
+  return v;
+}
+
+export function pathList(params: Params, field: string, required: boolean): string[] {
+  const v = params[field];
+  if (v === undefined && !required) return [];
+  if (!Array.isArray(v) || !v.every((p) => typeof p === 'string') || (required && v.length === 0)) {
+    throw new ToolError('invalid_request', `${field} must be a list of paths`);
+  }
+  return v as string[];
+}
+
+export function timeoutSeconds(params: Params, defaultSeconds: number): number {
+  const v = params.timeout_s;
+  if (v === undefined) return defaultSeconds;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  if (!Number.isInteger(n) || n < 1 || n > MAX_TIMEOUT_S) {
+    throw new ToolError('invalid_request', `timeout_s must be 1..${MAX_TIMEOUT_S}`);
+  }
+  return n;
+}
+
+export function optionalTop(params: Params): string | undefined {
+  const v = params.top;
+  if (v === undefined || v === null || v === '') return undefined;
+  if (typeof v !== 'string' || !IDENT.test(v)) throw new ToolError('invalid_request', 'top must be a plain name');
+  return v;
+}
+
+/** The end of a long text, marked with "..." in front. */
+export function tail(text: string, n: number): string {
+  return text.length > n ? '...' + text.slice(text.length - n) : text;
+}
+
+/** "Files: a, b, c" for a run's prompt, at most 12 names. */
+export function filesLine(relPaths: readonly string[]): string {
+  const shown = relPaths.slice(0, 12).map((p) => p.replace(/\\/g, '/'));
+  const more = relPaths.length > 12 ? ` and ${relPaths.length - 12} more` : '';
+  return `Files: ${shown.join(', ')}${more}`;
+}
+
+export const ENGINE_LABELS: Readonly<Record<string, string>> = {
+  vivado: 'Vivado',
+  yosys: 'Yosys',
+  iverilog: 'Icarus Verilog',
+  vvp: 'Icarus Verilog',
+  verilator: 'Verilator',
+  questasim: 'QuestaSim',
+  modelsim: 'ModelSim',
+  xsim: 'Vivado xsim',
+};
+
+export function engineLabel(name: string): string {
+  return ENGINE_LABELS[name] ?? name;
+}
+
+/** The tool record a run needs, or `tool_missing` naming it. */
+export function needProgram(tools: readonly ToolRecord[], name: KnownTool | string): ToolRecord {
+  const found = tools.find((t) => t.name === name);
+  if (!found) throw new ToolError('tool_missing', `${engineLabel(name)} was not found on this computer`);
+  return found;
+}
+
+/** Tool names in activity titles: run_vivado_synth reads "run vivado synth". */
+export function toolWords(tool: string): string {
+  return tool.replace(/_/g, ' ');
+}
