@@ -1,0 +1,10 @@
+// The one place where each tool plugs into the handler. A tool of the protocol's list that has no
+// entry here answers `unsupported`; `list_tools` is the handler's own.
+import type { Call } from './call.ts';
+import type { Params } from './params.ts';
+import type { ToolName } from './protocol.ts';
+
+export type ToolImpl = (call: Call, params: Params) => Promise<Record<string, unknown>>;
+
+export const DISPATCH: Partial<Record<ToolName, ToolImpl>> = {
+};
