@@ -6,6 +6,8 @@ import type { FolderRegistry } from './folders.ts';
 import type { TrustStore } from './trust.ts';
 import type { PermissionStore } from './permissions.ts';
 import type { ThreadBindings } from './bindings.ts';
+import type { SynthRunner, VivadoRootFn } from './vivado.ts';
+import type { NewSaveEntry } from './history.ts';
 
 export type ApprovalAnswer = 'once' | 'chat' | 'always' | 'deny';
 export const APPROVAL_ANSWERS: readonly ApprovalAnswer[] = ['once', 'chat', 'always', 'deny'];
@@ -55,14 +57,7 @@ export interface ActivityRecord {
 
 /** Save history as the saving tools use it (the full class lives in the history module). */
 export interface SaveRecorder {
-  record(entry: {
-    folderId: string;
-    path: string;
-    before: string | null;
-    after: string;
-    thread?: string;
-    turn?: string;
-  }): unknown;
+  record(entry: NewSaveEntry): unknown;
 }
 
 /** The long-lived objects and callbacks every call reads; absent ones already have their defaults. */
@@ -78,6 +73,10 @@ export interface EngineDeps {
   /** The bounded runner every program goes through. */
   runCommand: RunBounded;
   now: () => number;
+  /** Replaces the real Vivado batch synthesis run. */
+  synth?: SynthRunner;
+  /** Replaces the space-free alias of a folder for Vivado. */
+  vivadoRoot?: VivadoRootFn;
 }
 
 export interface Call {
