@@ -1,0 +1,38 @@
+// An app started from a desktop launcher or the Finder gets a bare search path; the user's login
+// shell knows where their tools are, so we ask it once at start-up.
+import { spawnSync } from 'node:child_process';
+
+const MARKER = '__ORVANE_PATH__';
+export const LOGIN_SHELL_TIMEOUT_MS = 4000;
+
+export interface LoginShellInput {
+  /** The environment whose PATH is widened in place (the process's own by default). */
+  env?: Record<string, string | undefined>;
+  platform?: NodeJS.Platform;
+}
+
+/** The search path the login shell reports, or null when the shell could not be started. */
+function askLoginShell(shell: string, env: Record<string, string | undefined>): string | null {
+  const r = spawnSync(shell, ['-ilc', `printf '${MARKER}%s${MARKER}' "$PATH"`], {
+    env,
+    stdio: ['ignore', 'pipe', 'ignore'],
+    timeout: LOGIN_SHELL_TIMEOUT_MS,
+    encoding: 'utf8',
+  });
+  if (r.error && (r.error as NodeJS.ErrnoException).code !== 'ETIMEDOUT') return null;
+  const out = r.stdout ?? '';
+  const first = out.indexOf(MARKER);
+  const last = out.lastIndexOf(MARKER);
+  return first >= 0 && last > first ? out.slice(first + MARKER.length, last) : '';
+}
+
+/** Appends what the login shell's PATH adds to the current PATH; returns the PATH in force afterwards. */
+export function mergeLoginShellPath(input: LoginShellInput = {}): string | undefined {
+  const env = input.env ?? process.env;
+  if ((input.platform ?? process.platform) === 'win32') return env.PATH;
+  const reported = askLoginShell(env.SHELL || '/bin/sh', env);
+  if (reported === null) return env.PATH;
+  const entries = [...(env.PATH ?? '').split(':'), ...reported.split(':')].filter((d) => d !== '');
+  env.PATH = [...new Set(entries)].join(':');
+  return env.PATH;
+}

@@ -1,0 +1,53 @@
+// Tools the user located by hand (tools.json): checked on load, and laid over what discovery found.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { KNOWN_TOOLS } from '../types.ts';
+import type { KnownTool, ToolRecord } from '../types.ts';
+
+export interface ToolOverride {
+  path: string;
+  version: string | null;
+}
+
+export type ToolOverrides = Partial<Record<KnownTool, ToolOverride>>;
+
+function isAbsoluteOn(platform: NodeJS.Platform, p: string): boolean {
+  return (platform === 'win32' ? path.win32 : path.posix).isAbsolute(p);
+}
+
+/** Keeps only entries for known tools with an absolute path; drops the rest silently. */
+export function loadToolOverrides(stored: unknown, platform: NodeJS.Platform = process.platform): ToolOverrides {
+  const out: ToolOverrides = {};
+  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return out;
+  const entries = stored as Record<string, unknown>;
+  for (const name of KNOWN_TOOLS) {
+    if (!Object.prototype.hasOwnProperty.call(entries, name)) continue;
+    const value = entries[name];
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) continue;
+    const { path: p, version } = value as Record<string, unknown>;
+    if (typeof p !== 'string' || !isAbsoluteOn(platform, p)) continue;
+    out[name] = { path: p, version: typeof version === 'string' ? version : null };
+  }
+  return out;
+}
+
+/**
+ * Each override whose file still exists replaces the discovered record of its name in place, or
+ * is appended; one whose file has gone is ignored, so discovery takes over again.
+ */
+export function applyToolOverrides(
+  tools: readonly ToolRecord[],
+  overrides: ToolOverrides,
+  exists: (p: string) => boolean = existsSync,
+): ToolRecord[] {
+  const out = [...tools];
+  for (const name of KNOWN_TOOLS) {
+    const o = overrides[name];
+    if (!o || !exists(o.path)) continue;
+    const record: ToolRecord = { name, version: o.version, path: o.path };
+    const at = out.findIndex((t) => t.name === name);
+    if (at >= 0) out[at] = record;
+    else out.push(record);
+  }
+  return out;
+}

@@ -1,0 +1,78 @@
+// Checks that a program the user located by hand is the tool they said, and reads its version.
+import { tmpdir } from 'node:os';
+import { runBounded, toolEnv, PROBE_OUTPUT_BYTES, TOOL_PROBE_TIMEOUT_MS, VIVADO_PROBE_TIMEOUT_MS } from '../runner.ts';
+import type { RunResult } from '../types.ts';
+import { parseVsimVersion } from './vsim.ts';
+import type { ProbeRunner } from './vsim.ts';
+
+export interface ProbeResult {
+  ok: boolean;
+  version: string | null;
+  message: string;
+}
+
+interface ProbeRule {
+  args: string[];
+  /** Words of which the answer must hold one, in lower case. */
+  words: string[];
+}
+
+const PROBES: Readonly<Record<string, ProbeRule>> = {
+  vivado: { args: ['-version'], words: ['vivado'] },
+  yosys: { args: ['-V'], words: ['yosys'] },
+  iverilog: { args: ['-V'], words: ['icarus'] },
+  vvp: { args: ['-V'], words: ['icarus'] },
+  verilator: { args: ['--version'], words: ['verilator'] },
+  questasim: { args: ['-version'], words: ['questa'] },
+  modelsim: { args: ['-version'], words: ['modelsim', 'model technology'] },
+  xsim: { args: ['--version'], words: ['xsim', 'vivado'] },
+};
+
+const PRODUCT = { questasim: 'QuestaSim', modelsim: 'ModelSim' } as const;
+
+const NOTHING = 'It printed nothing.';
+
+function head(output: string): string {
+  return output
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '')
+    .slice(0, 3)
+    .join('\n');
+}
+
+/** A year-style version (v2024.2, 2024.2.1) first, else the first dotted number. */
+export function versionIn(text: string): string | null {
+  return /\bv?(\d{4}\.\d+(?:\.\d+)?)\b/i.exec(text)?.[1] ?? /(\d+\.\d+(?:\.\d+)?)/.exec(text)?.[1] ?? null;
+}
+
+export async function probeTool(name: string, program: string, opts: ProbeRunner = {}): Promise<ProbeResult> {
+  const rule = PROBES[name];
+  if (!rule) return { ok: false, version: null, message: 'Unknown tool.' };
+  const run = opts.run ?? runBounded;
+  let result: RunResult;
+  try {
+    result = await run(program, rule.args, {
+      cwd: opts.cwd ?? tmpdir(),
+      env: opts.env ?? toolEnv(),
+      timeoutMs: name === 'vivado' ? VIVADO_PROBE_TIMEOUT_MS : TOOL_PROBE_TIMEOUT_MS,
+      maxOutputBytes: PROBE_OUTPUT_BYTES,
+    });
+  } catch (err) {
+    return { ok: false, version: null, message: `It could not be started: ${err instanceof Error ? err.message : String(err)}` };
+  }
+  if (result.timedOut) return { ok: false, version: null, message: 'It did not answer in time.' };
+
+  const top = head(result.output);
+  if (name === 'questasim' || name === 'modelsim') {
+    const answer = parseVsimVersion(result.output);
+    if (!answer) return { ok: false, version: null, message: top || NOTHING };
+    if (answer.name !== name) {
+      return { ok: false, version: answer.version, message: `That is ${PRODUCT[answer.name]}, not ${PRODUCT[name]}.` };
+    }
+    return { ok: true, version: answer.version, message: top };
+  }
+  const lower = result.output.toLowerCase();
+  if (!rule.words.some((w) => lower.includes(w))) return { ok: false, version: null, message: top || NOTHING };
+  return { ok: true, version: versionIn(result.output), message: top };
+}

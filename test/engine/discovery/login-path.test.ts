@@ -1,0 +1,38 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { mergeLoginShellPath } from '../../../src/engine/discovery.ts';
+import { requireProgram } from '../../support/programs.ts';
+
+describe('mergeLoginShellPath', () => {
+  for (const shell of ['bash', 'sh']) {
+    test(`a real ${shell} login shell adds what the profile adds, after the current entries`, (t) => {
+      const program = requireProgram(t, shell);
+      if (!program) return;
+      const home = mkdtempSync(path.join(tmpdir(), 'orvane-home-'));
+      t.after(() => rmSync(home, { recursive: true, force: true }));
+      const extra = path.join(home, 'eda tools', 'bin');
+      writeFileSync(path.join(home, '.profile'), `PATH="${extra}:$PATH"\nexport PATH\necho noise from the profile\n`);
+      const env: Record<string, string | undefined> = { HOME: home, SHELL: program, PATH: '/usr/bin:/bin::/usr/bin' };
+      const before = process.env.PATH;
+      const merged = mergeLoginShellPath({ env, platform: 'linux' });
+      const entries = merged!.split(':');
+      assert.deepEqual(entries.slice(0, 2), ['/usr/bin', '/bin']);
+      assert.ok(entries.includes(extra), merged);
+      assert.equal(new Set(entries).size, entries.length, 'no repeats');
+      assert.ok(!entries.includes(''));
+      assert.equal(env.PATH, merged);
+      assert.equal(process.env.PATH, before, "the test process's own PATH is untouched");
+    });
+  }
+
+  test('a shell that does not exist, or Windows, changes nothing', () => {
+    const env: Record<string, string | undefined> = { SHELL: '/nonexistent/orvane-shell', PATH: '/usr/bin::/usr/bin' };
+    assert.equal(mergeLoginShellPath({ env, platform: 'linux' }), '/usr/bin::/usr/bin');
+    assert.equal(env.PATH, '/usr/bin::/usr/bin');
+    const win: Record<string, string | undefined> = { SHELL: '/bin/sh', PATH: 'C:\\Windows' };
+    assert.equal(mergeLoginShellPath({ env: win, platform: 'win32' }), 'C:\\Windows');
+  });
+});
