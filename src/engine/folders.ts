@@ -5,6 +5,7 @@ import { realpathSync, statSync } from 'node:fs';
 import nodePath from 'node:path';
 import { ToolError } from './protocol.ts';
 import type { FolderRecord } from './types.ts';
+import { setOwn } from './saved-data.ts';
 
 /** What `folders.json` holds: one entry per open folder, in order. */
 export interface SavedFolder {
@@ -201,7 +202,7 @@ export function redactPaths<T>(value: T, root: string, home: string, alias?: str
     if (v !== null && typeof v === 'object') {
       const out: Record<string, unknown> = {};
       for (const [k, item] of Object.entries(v)) {
-        Object.defineProperty(out, scrub(k), { value: walk(item), enumerable: true, writable: true, configurable: true });
+        setOwn(out, scrub(k), walk(item));
       }
       return out;
     }

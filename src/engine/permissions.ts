@@ -1,7 +1,7 @@
 // What the user decided ahead of time for each open folder: its mode, its "always" rules and which
 // chats may use it. Only the app's own screens and the user's answers loosen anything here.
 import { isChatId } from './protocol.ts';
-import { isRecord, isoTime, savedEntries } from './saved-data.ts';
+import { isRecord, isoTime, savedEntries, setOwn } from './saved-data.ts';
 
 export const PERMISSION_MODES = ['plan', 'ask', 'accept_edits'] as const;
 export type PermissionMode = (typeof PERMISSION_MODES)[number];
@@ -202,8 +202,7 @@ export class PermissionStore {
       const saved: SavedPermissionEntry = { mode: e.mode, rules: e.rules.map((r) => ({ ...r })) };
       if (e.chats.length > 0) saved.chats = [...e.chats];
       if (e.allChats) saved.allChats = true;
-      // defineProperty, so that a folder id such as "__proto__" stays an ordinary key.
-      Object.defineProperty(out, folder, { value: saved, enumerable: true, writable: true, configurable: true });
+      setOwn(out, folder, saved);
     }
     this.save(out);
   }

@@ -18,3 +18,8 @@ export function isoTime(ms: number): string {
 export function hasLapsed(at: number, ttlMs: number, now: number): boolean {
   return now - at > ttlMs;
 }
+
+/** Sets an own key, so that an id such as "__proto__" stays an ordinary key of the saved object. */
+export function setOwn<T>(target: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
