@@ -167,18 +167,24 @@ describe('confinement under generated paths', () => {
       const realRoot = await realpath(root);
 
       const fragment = fc.oneof(
-        fc.constantFrom(
-          '.', '..', '', ' ', 'out', 'rtl', 'up', 'file.v', 'b.v', 'a.v', 'gone', 'loop', 'x.v', 'run.sh',
-          'con', 'nul.sv', 'Aux .v', 'com¹', 'a:b', 'q?', 'x*', 'name.', 'name ', 'ORVANE.md', '.hidden',
-          'é.sv', '日本.v', 'C:', '\\\\', 'x.lnk', 'desktop.ini', '..\\..', '...',
-        ),
-        fc.string({ unit: 'grapheme', maxLength: 6 }),
+        { weight: 4, arbitrary: fc.constantFrom('out', 'rtl', 'up', 'file.v', 'b.v', 'a.v', 'gone', 'loop') },
+        { weight: 3, arbitrary: fc.constantFrom('x.v', 'run.sh', 'new', 'é.sv', '日本.v', 'Makefile') },
+        {
+          weight: 2,
+          arbitrary: fc.constantFrom(
+            '.', '..', '', ' ', 'con', 'nul.sv', 'Aux .v', 'com¹', 'a:b', 'q?', 'x*', 'name.', 'name ', 'ORVANE.md',
+            '.hidden', 'C:', '\\\\', 'x.lnk', 'desktop.ini', '..\\..', '...',
+          ),
+        },
+        { weight: 1, arbitrary: fc.string({ unit: 'grapheme', maxLength: 6 }) },
       );
       const generated = fc.tuple(
-        fc.constantFrom('', '/', '\\', 'C:\\', './'),
+        // Mostly relative, so most runs get past the absolute-path check.
+        fc.constantFrom('', '', '', './', './', '/', '\\', 'C:\\'),
         fc.array(fc.tuple(fragment, fc.constantFrom('/', '\\', '//', '/./')), { minLength: 1, maxLength: 5 }),
       ).map(([lead, parts]) => lead + parts.map(([p, sep], i) => (i === 0 ? p : sep + p)).join(''));
 
+      let written = 0;
       await fc.assert(
         fc.asyncProperty(generated, fc.string({ maxLength: 20 }), async (given, content) => {
           let target;
@@ -199,10 +205,12 @@ describe('confinement under generated paths', () => {
           const real = await realpath(target.file);
           assert.ok(real.startsWith(realRoot + path.sep), `${JSON.stringify(given)} landed at ${real}`);
           assert.equal((await lstat(target.file)).isFile(), true);
+          written++;
         }),
         { numRuns: 400 },
       );
 
+      assert.ok(written > 20, `only ${written} generated paths were written: the generator hardly reaches the disk`);
       assert.deepEqual(await snapshot(base, root), outsideBefore);
       for (const [at, to] of links) assert.equal(await readlink(at), to, `${at} is still the same link`);
     }));
