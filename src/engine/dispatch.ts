@@ -3,11 +3,13 @@
 import type { Call } from './call.ts';
 import type { Params } from './params.ts';
 import type { ToolName } from './protocol.ts';
+import { runVivadoSynth } from './vivado.ts';
 import { editFile, writeFile } from './save-tools.ts';
 
 export type ToolImpl = (call: Call, params: Params) => Promise<Record<string, unknown>>;
 
 export const DISPATCH: Partial<Record<ToolName, ToolImpl>> = {
+  run_vivado_synth: runVivadoSynth,
   write_file: writeFile,
   edit_file: editFile,
 };
