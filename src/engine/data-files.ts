@@ -1,0 +1,72 @@
+// The app's data files: written privately and atomically, read without trusting them.
+// Synchronous on purpose: the files are small, and two saves in one process then cannot
+// interleave on the same temporary name.
+import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import nodePath from 'node:path';
+
+export interface WarnLog {
+  warn(message: string): void;
+}
+
+const PRIVATE_MODE = 0o600;
+
+/**
+ * Replaces the file with `text`, readable by this user only. Readers see the old content or the
+ * new one, never a mix: the text goes to a fresh temporary file that a rename puts in place.
+ */
+export function privateWrite(path: string, text: string): void {
+  mkdirSync(nodePath.dirname(path), { recursive: true });
+  const tmp = path + '.tmp';
+  // A leftover from a crash, or a link planted there, is removed rather than written through.
+  rmSync(tmp, { force: true });
+  const fd = openSync(tmp, 'wx', PRIVATE_MODE);
+  try {
+    try {
+      fchmodSync(fd, PRIVATE_MODE); // the umask may not widen it, but make sure
+      writeSync(fd, text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, path);
+  } catch (error) {
+    rmSync(tmp, { force: true });
+    throw error;
+  }
+  syncDirectory(nodePath.dirname(path));
+}
+
+/** Makes the rename itself durable where the system allows it; not every platform opens directories. */
+function syncDirectory(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch {
+    // Best effort only: the data is already in place.
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/** Saves a record as compact JSON; a failure is logged and the app goes on with what it holds. */
+export function saveRecord(path: string, value: unknown, log: WarnLog): boolean {
+  try {
+    const text = JSON.stringify(value);
+    if (text === undefined) throw new Error('nothing to write');
+    privateWrite(path, text);
+    return true;
+  } catch (error) {
+    log.warn(`could not save ${nodePath.basename(path)}: ${error instanceof Error ? error.message : String(error)}`);
+    return false;
+  }
+}
+
+/** The file's JSON value; a missing, unreadable or malformed file gives undefined. */
+export function loadRecord(path: string): unknown {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8')) as unknown;
+  } catch {
+    return undefined;
+  }
+}
