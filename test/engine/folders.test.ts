@@ -204,6 +204,7 @@ describe('resolveInside', () => {
 
   test('whatever the path, the answer is a refusal or a real path inside the folder', () => {
     const segment = fc.constantFrom('..', '.', '', 'src', 'a.v', 'inner', 'link-dir', 'up', 'chain1', '..notes', 'secret.txt', 'outside', 'proj');
+    const tally = { inside: 0, linkRefused: 0 };
     fc.assert(
       fc.property(fc.array(segment, { maxLength: 8 }), fc.constantFrom('/', '\\'), (parts, sep) => {
         let got: string;
@@ -212,13 +213,17 @@ describe('resolveInside', () => {
         } catch (e) {
           assert.ok(e instanceof ToolError);
           assert.ok(['invalid_request', 'outside_folder'].includes(e.code));
+          if (e.code === 'outside_folder' && !parts.includes('..')) tally.linkRefused++;
           return;
         }
+        tally.inside++;
         assert.ok(isInside(got, proj), `${parts.join(sep)} gave ${got}`);
         assert.equal(realpathSync(got), got);
       }),
       { numRuns: 500 },
     );
+    // The generator must reach both answers, or the property says little.
+    assert.ok(tally.inside > 25 && tally.linkRefused > 25, JSON.stringify(tally));
   });
 });
 
@@ -277,6 +282,9 @@ describe('redactPaths', () => {
     });
     assert.equal(redactPaths(undefined, root, home), undefined);
     assert.equal(redactPaths(`${root}/x`, root, home), '<project>/x');
+    const odd = redactPaths(JSON.parse(`{"__proto__": "${root}"}`) as Record<string, unknown>, root, home);
+    assert.equal(Object.getPrototypeOf(odd), Object.prototype);
+    assert.equal(JSON.stringify(odd), '{"__proto__":"<project>"}');
   });
 
   test('no form of the root or home is left in any redacted value', () => {
