@@ -22,6 +22,7 @@ import { chatFolders } from './bindings.ts';
 import { runBounded } from './runner.ts';
 import { toolWords, type Params } from './params.ts';
 import { RememberedMap } from './remembered.ts';
+import { projectDescription } from './project.ts';
 
 /** A stopped turn refuses requests that arrive this long after the stop. */
 export const STOPPED_TURN_MS = 10 * 60 * 1000;
@@ -88,7 +89,7 @@ export function createHandler(given: HandlerDeps): Handler {
     fullAccess: given.fullAccess,
     onActivity: given.onActivity,
   };
-  const describe: DescribeProject = given.describeProject ?? (async () => null);
+  const describe: DescribeProject = given.describeProject ?? projectDescription;
   const state = new GateState();
   const inFlight = new Set<GateCall>();
   const stoppedTurns = new RememberedMap<number>();
