@@ -5,6 +5,7 @@ import type { Params } from './params.ts';
 import type { ToolName } from './protocol.ts';
 import { runVivadoSynth } from './vivado.ts';
 import { editFile, writeFile } from './save-tools.ts';
+import { runProjectCommand } from './project.ts';
 
 export type ToolImpl = (call: Call, params: Params) => Promise<Record<string, unknown>>;
 
@@ -12,4 +13,5 @@ export const DISPATCH: Partial<Record<ToolName, ToolImpl>> = {
   run_vivado_synth: runVivadoSynth,
   write_file: writeFile,
   edit_file: editFile,
+  run_command: runProjectCommand,
 };
