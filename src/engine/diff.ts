@@ -56,91 +56,111 @@ const EQUAL = 0;
 const INSERT = 1;
 const DELETE = 2;
 
-/** Maps lines to small integers shared by both texts, so the search compares numbers, not strings. */
-function intern(lines: string[], ids: Map<string, number>): Int32Array {
-  const out = new Int32Array(lines.length);
-  for (let i = 0; i < lines.length; i++) {
+/**
+ * A cheap fingerprint of each line from `from` on: its length and a few characters spread over it.
+ * Lines that differ almost always differ here, so the search rejects with one integer compare and
+ * compares the strings themselves only when the fingerprints agree. Hashing every whole line for a
+ * string table costs more than the whole search on large files.
+ */
+function fingerprints(lines: string[], from: number): Int32Array {
+  const out = new Int32Array(lines.length - from);
+  for (let i = from; i < lines.length; i++) {
     const line = lines[i] as string;
-    let id = ids.get(line);
-    if (id === undefined) ids.set(line, (id = ids.size));
-    out[i] = id;
+    const len = line.length;
+    let h = Math.imul(len, 0x9e3779b1);
+    if (len > 0) {
+      const step = (len >> 3) + 1;
+      for (let j = 0; j < len; j += step) h = Math.imul(h ^ line.charCodeAt(j), 0x01000193);
+      h = Math.imul(h ^ line.charCodeAt(len - 1), 0x01000193);
+    }
+    out[i - from] = h;
   }
   return out;
 }
 
 /**
  * A lower bound of the edit distance: every insertion or deletion moves one line's count by one,
- * so the counts' differences must all be made up. Stops counting once past `limit`.
+ * so the counts' differences must all be made up. Counting by fingerprint buckets merges some
+ * lines, which can only lower the sum, so it stays a bound.
  */
-function editLowerBound(ia: Int32Array, ib: Int32Array, distinct: number, limit: number): number {
-  const counts = new Int32Array(distinct);
-  for (let i = 0; i < ia.length; i++) counts[ia[i] as number]!++;
-  for (let i = 0; i < ib.length; i++) counts[ib[i] as number]!--;
+function editLowerBound(fa: Int32Array, fb: Int32Array): number {
+  let size = 256;
+  while (size < 2 * (fa.length + fb.length) && size < 1 << 16) size <<= 1;
+  const mask = size - 1;
+  const counts = new Int32Array(size);
+  for (let i = 0; i < fa.length; i++) counts[(fa[i] as number) & mask]!++;
+  for (let i = 0; i < fb.length; i++) counts[(fb[i] as number) & mask]!--;
   let sum = 0;
-  for (let i = 0; i < distinct; i++) {
+  for (let i = 0; i < size; i++) {
     const c = counts[i] as number;
     sum += c < 0 ? -c : c;
-    if (sum > limit) break;
   }
   return sum;
+}
+
+/** The old and new lines after the common head, with their fingerprints. */
+interface Sides {
+  a: string[];
+  b: string[];
+  head: number;
+  fa: Int32Array;
+  fb: Int32Array;
 }
 
 /**
  * Myers' greedy search for a shortest edit script of at most `maxEdits` edits, as one operation
  * code per output line in order, or null when there is none within the cap.
- * Before pass d the furthest x of the diagonals of pass d - 1 (k = -(d-1) .. d-1 step 2, the only
- * ones pass d reads) are appended to one flat row store, so the walk back reads them in place.
+ * Pass d reads only the furthest x of pass d - 1 and writes diagonals k = -d .. d step 2, so each
+ * pass writes its own row (d + 1 entries, diagonal k at index (k + d) / 2) after the previous one
+ * in a single flat store: the rows are at once the working array and the copies kept for the walk
+ * back, and nothing is copied. Row d starts at d * (d + 1) / 2.
  */
-function myers(a: Int32Array, b: Int32Array, maxEdits: number): Uint8Array | null {
-  const n = a.length;
-  const m = b.length;
-  const offset = maxEdits + 1;
-  const v = new Int32Array(2 * maxEdits + 3);
-  let rows = new Int32Array(Math.min(1024, ((maxEdits + 1) * (maxEdits + 2)) / 2 + 1));
-  const rowStart = new Int32Array(maxEdits + 1);
-  let used = 0;
+function myers({ a, b, head, fa, fb }: Sides, maxEdits: number): Uint8Array | null {
+  const n = fa.length;
+  const m = fb.length;
+  let rows = new Int32Array(Math.min(4096, ((maxEdits + 1) * (maxEdits + 2)) / 2));
   for (let d = 0; d <= maxEdits; d++) {
-    if (d > 0) {
-      if (used + d > rows.length) {
-        const grown = new Int32Array(Math.max(rows.length * 2, used + d));
-        grown.set(rows.subarray(0, used));
-        rows = grown;
-      }
-      rowStart[d] = used;
-      for (let k = -(d - 1); k <= d - 1; k += 2) rows[used++] = v[k + offset] as number;
+    const cur = (d * (d + 1)) / 2;
+    const prev = cur - d;
+    if (cur + d + 1 > rows.length) {
+      const grown = new Int32Array(Math.max(rows.length * 2, cur + d + 1));
+      grown.set(rows.subarray(0, cur));
+      rows = grown;
     }
-    for (let k = -d; k <= d; k += 2) {
-      let x: number;
-      if (k === -d || (k !== d && (v[k - 1 + offset] as number) < (v[k + 1 + offset] as number))) {
-        x = v[k + 1 + offset] as number;
-      } else {
-        x = (v[k - 1 + offset] as number) + 1;
-      }
+    const store = rows;
+    // x on diagonal k + 1 in the previous pass; the first pass starts from x = 0 on diagonal 1.
+    let right = d === 0 ? 0 : (store[prev] as number);
+    let left = 0;
+    for (let j = 0, k = -d; j <= d; j++, k += 2) {
+      // Continue down from diagonal k + 1 (an insertion) or right from k - 1 (a deletion).
+      let x = j === 0 || (j !== d && left < right) ? right : left + 1;
       let y = x - k;
-      while (x < n && y < m && a[x] === b[y]) {
+      while (x < n && y < m && fa[x] === fb[y] && a[x + head] === b[y + head]) {
         x++;
         y++;
       }
-      v[k + offset] = x;
-      if (x >= n && y >= m) return walkBack(rows, rowStart, d, n, m);
+      store[cur + j] = x;
+      if (x >= n && y >= m) return walkBack(store, d, n, m);
+      left = right;
+      if (j < d - 1) right = store[prev + j + 1] as number;
     }
   }
   return null;
 }
 
 /** Rebuilds the script from the end point (n, m) reached in pass `edits`, filling it from the back. */
-function walkBack(rows: Int32Array, rowStart: Int32Array, edits: number, n: number, m: number): Uint8Array {
+function walkBack(rows: Int32Array, edits: number, n: number, m: number): Uint8Array {
   const ops = new Uint8Array((n + m + edits) / 2);
   let p = ops.length;
   let x = n;
   let y = m;
   for (let d = edits; d >= 1; d--) {
-    // The row saved before pass d holds diagonal k at index (k + d - 1) / 2.
-    const row = rowStart[d] as number;
-    const at = (k: number): number => rows[row + ((k + d - 1) >> 1)] as number;
+    const prev = (d * (d - 1)) / 2;
     const k = x - y;
-    const prevK = k === -d || (k !== d && at(k - 1) < at(k + 1)) ? k + 1 : k - 1;
-    const prevX = at(prevK);
+    const j = (k + d) >> 1;
+    const down = j === 0 || (j !== d && (rows[prev + j - 1] as number) < (rows[prev + j] as number));
+    const prevK = down ? k + 1 : k - 1;
+    const prevX = rows[prev + (down ? j : j - 1)] as number;
     const prevY = prevX - prevK;
     while (x > prevX && y > prevY) {
       ops[--p] = EQUAL;
@@ -160,16 +180,14 @@ function walkBack(rows: Int32Array, rowStart: Int32Array, edits: number, n: numb
 }
 
 /** The whole old middle removed and the whole new middle added, between the common head and tail. */
-function blockScript(a: Int32Array, b: Int32Array): Uint8Array {
-  const n = a.length;
-  const m = b.length;
-  let head = 0;
-  while (head < n && head < m && a[head] === b[head]) head++;
+function blockScript({ a, b, head }: Sides): Uint8Array {
+  const n = a.length - head;
+  const m = b.length - head;
   let tail = 0;
-  while (tail < n - head && tail < m - head && a[n - 1 - tail] === b[m - 1 - tail]) tail++;
-  const ops = new Uint8Array(n + m - head - tail);
-  ops.fill(DELETE, head, n - tail);
-  ops.fill(INSERT, n - tail, n + m - head - 2 * tail);
+  while (tail < n && tail < m && a[a.length - 1 - tail] === b[b.length - 1 - tail]) tail++;
+  const ops = new Uint8Array(n + m - tail);
+  ops.fill(DELETE, 0, n - tail);
+  ops.fill(INSERT, n - tail, n + m - 2 * tail);
   return ops;
 }
 
@@ -177,23 +195,27 @@ function blockScript(a: Int32Array, b: Int32Array): Uint8Array {
 export function diffLines(before: string | null, after: string): DiffLine[] {
   const a = lineView(before);
   const b = lineView(after);
-  const ids = new Map<string, number>();
-  const ia = intern(a, ids);
-  const ib = intern(b, ids);
-  const cap = Math.min(a.length + b.length, MAX_EDIT_DISTANCE);
+  // The first pass of the search follows the common head and nothing later looks back at it, so
+  // both the search and the block start after it.
+  let head = 0;
+  while (head < a.length && head < b.length && a[head] === b[head]) head++;
+  const sides: Sides = { a, b, head, fa: fingerprints(a, head), fb: fingerprints(b, head) };
+  const cap = Math.min(a.length + b.length - 2 * head, MAX_EDIT_DISTANCE);
   // A pair that cannot fit under the cap is known before any pass is run.
-  const ops = (editLowerBound(ia, ib, ids.size, cap) <= cap ? myers(ia, ib, cap) : null) ?? blockScript(ia, ib);
-  const out: DiffLine[] = new Array<DiffLine>(ops.length);
-  let x = 0;
-  let y = 0;
-  for (let i = 0; i < ops.length; i++) {
-    const op = ops[i];
+  const fits = cap === a.length + b.length - 2 * head || editLowerBound(sides.fa, sides.fb) <= cap;
+  const rest = (fits ? myers(sides, cap) : null) ?? blockScript(sides);
+  const out: DiffLine[] = new Array<DiffLine>(head + rest.length);
+  for (let i = 0; i < head; i++) out[i] = { type: ' ', text: cutLine(a[i] as string), a: i + 1, b: i + 1 };
+  let x = head;
+  let y = head;
+  for (let i = 0; i < rest.length; i++) {
+    const op = rest[i];
     if (op === EQUAL) {
-      out[i] = { type: ' ', text: cutLine(a[x] as string), a: ++x, b: ++y };
+      out[head + i] = { type: ' ', text: cutLine(a[x] as string), a: ++x, b: ++y };
     } else if (op === DELETE) {
-      out[i] = { type: '-', text: cutLine(a[x] as string), a: ++x };
+      out[head + i] = { type: '-', text: cutLine(a[x] as string), a: ++x };
     } else {
-      out[i] = { type: '+', text: cutLine(b[y] as string), b: ++y };
+      out[head + i] = { type: '+', text: cutLine(b[y] as string), b: ++y };
     }
   }
   return out;

@@ -326,6 +326,17 @@ describe('diff properties', () => {
     );
   });
 
+  test('the diff is line for line the plain search on longer texts far apart', () => {
+    // Hundreds of edits: many search passes, each kept for the walk back.
+    const longArb = fc.array(fc.integer({ min: 0, max: 40 }).map((i) => `line ${i}`), { minLength: 100, maxLength: 400 });
+    fc.assert(
+      fc.property(longArb, longArb, (a, b) => {
+        assert.deepEqual(diffLines(a.join('\n'), b.join('\n')), plainMyers(a, b, MAX_EDIT_DISTANCE));
+      }),
+      { numRuns: 25 },
+    );
+  });
+
   test('hunks show every change with its context and nothing else', () => {
     fc.assert(
       fc.property(fc.array(lineArb, { maxLength: 50 }), fc.array(lineArb, { maxLength: 50 }), fc.nat(4), (a, b, context) => {

@@ -1,0 +1,172 @@
+// Times the approval panel's line diff against GNU `diff -u` and `git diff --no-index` on the same
+// files in the same run. The peers' times include starting their process, so the start-up of each
+// on two empty files is measured too and shown beside them.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { diffLines, hunks, MAX_EDIT_DISTANCE } from '../src/engine/diff.ts';
+
+interface Case {
+  name: string;
+  before: string;
+  after: string;
+}
+
+export interface DiffBenchRow {
+  name: string;
+  lines: number;
+  changed: number;
+  fallback: boolean;
+  diffLinesMs: number;
+  hunksMs: number;
+  gnuDiffMs: number;
+  gitDiffMs: number;
+  ratioToGnuDiff: number;
+  ratioToGit: number;
+}
+
+/** A small seeded generator, so every run diffs the same files. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Lines that look like HDL source, most of them distinct, some repeated as real code repeats. */
+function sourceLines(count: number, rand: () => number, tag: string): string[] {
+  const common = ['  end', '  begin', '', 'endmodule', '    end else begin', '  always @(posedge clk) begin'];
+  const out: string[] = [];
+  for (let i = 0; i < count; i++) {
+    if (rand() < 0.15) out.push(common[Math.floor(rand() * common.length)] as string);
+    else out.push(`    ${tag}_r${i} <= ${tag}_d${Math.floor(rand() * 1e6)} + ${i}; // stage ${i % 17}`);
+  }
+  return out;
+}
+
+/** `edits` scattered single-line changes: replacements, insertions and deletions. */
+function scatter(lines: string[], edits: number, rand: () => number): string[] {
+  const out = [...lines];
+  for (let e = 0; e < edits; e++) {
+    const at = Math.floor(rand() * out.length);
+    const kind = rand();
+    if (kind < 0.5) out[at] = `    changed_${e} <= ${Math.floor(rand() * 1e6)};`;
+    else if (kind < 0.75) out.splice(at, 0, `    added_${e} <= 1'b0;`);
+    else out.splice(at, 1);
+  }
+  return out;
+}
+
+function cases(quick: boolean): Case[] {
+  const rand = random(20240611);
+  const out: Case[] = [];
+  const sizes = quick ? [2000, 5000] : [2000, 5000, 20000];
+  for (const n of sizes) {
+    const base = sourceLines(n, rand, 'q');
+    out.push({ name: `${n} lines, ${n / 100} scattered edits`, before: base.join('\n') + '\n', after: scatter(base, n / 100, rand).join('\n') + '\n' });
+  }
+  // About 1000 inserted plus deleted lines: near the worst that still gets a minimal script.
+  const base = sourceLines(5000, rand, 'w');
+  out.push({ name: '5000 lines, ~1000 edits', before: base.join('\n') + '\n', after: scatter(base, 680, rand).join('\n') + '\n' });
+  out.push({
+    name: '5000 lines, nothing in common',
+    before: sourceLines(5000, rand, 'old').join('\n') + '\n',
+    after: sourceLines(5000, rand, 'new').join('\n') + '\n',
+  });
+  return out;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+/** Times each contender once per round, in turn, so that a busy machine slows them all alike. */
+function timeRounds(rounds: number, contenders: (() => void)[]): number[] {
+  const times = contenders.map(() => [] as number[]);
+  for (let r = 0; r < rounds; r++) {
+    contenders.forEach((fn, i) => {
+      const t0 = performance.now();
+      fn();
+      times[i]!.push(performance.now() - t0);
+    });
+  }
+  return times.map(median);
+}
+
+/** Runs a peer and checks it ran: both exit 1 when the files differ, 0 when they do not. */
+function peer(cmd: string, args: string[]): void {
+  const r = spawnSync(cmd, args, { maxBuffer: 1 << 28 });
+  if (r.status !== 0 && r.status !== 1) throw new Error(`${cmd} ${args.join(' ')} failed: ${String(r.stderr)}`);
+}
+
+const gitArgs = (a: string, b: string) => ['-c', 'core.quotePath=false', 'diff', '--no-index', '--no-color', '--no-ext-diff', a, b];
+
+export function run({ quick = false }: { quick?: boolean } = {}): DiffBenchRow[] {
+  const reps = quick ? 7 : 25;
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-diff-'));
+  const rows: DiffBenchRow[] = [];
+  try {
+    const empty = join(dir, 'empty');
+    writeFileSync(empty, '');
+    const [gnuStart = 0, gitStart = 0] = timeRounds(reps, [
+      () => peer('diff', ['-u', empty, empty]),
+      () => peer('git', gitArgs(empty, empty)),
+    ]);
+    for (const c of cases(quick)) {
+      const a = join(dir, 'a.v');
+      const b = join(dir, 'b.v');
+      writeFileSync(a, c.before);
+      writeFileSync(b, c.after);
+      // The engine diffs text read from disk and from a request; read back, both are flat strings.
+      const before = readFileSync(a, 'utf8');
+      const after = readFileSync(b, 'utf8');
+      // Warm the compiler on this shape of input before timing.
+      for (let i = 0; i < 3; i++) hunks(before, after);
+      const lines = diffLines(before, after);
+      const changed = lines.filter((l) => l.type !== ' ').length;
+      // A searched script never exceeds the cap, the block always does.
+      const fallback = changed > MAX_EDIT_DISTANCE;
+      const [diffLinesMs = 0, hunksMs = 0, gnuDiffMs = 0, gitDiffMs = 0] = timeRounds(reps, [
+        () => diffLines(before, after),
+        () => hunks(before, after),
+        () => peer('diff', ['-u', a, b]),
+        () => peer('git', gitArgs(a, b)),
+      ]);
+      rows.push({
+        name: c.name,
+        lines: before.split('\n').length - 1,
+        changed,
+        fallback,
+        diffLinesMs,
+        hunksMs,
+        gnuDiffMs,
+        gitDiffMs,
+        ratioToGnuDiff: hunksMs / gnuDiffMs,
+        ratioToGit: hunksMs / gitDiffMs,
+      });
+    }
+    const f = (x: number) => x.toFixed(2).padStart(8);
+    console.log(`line diff (median of ${reps}; peers include process start: diff ${gnuStart.toFixed(2)} ms, git ${gitStart.toFixed(2)} ms on empty files)`);
+    console.log(`${'case'.padEnd(34)} ${'changed'.padStart(7)} ${'diffLines'.padStart(9)} ${'hunks'.padStart(8)} ${'diff -u'.padStart(8)} ${'git'.padStart(8)} ${'/diff'.padStart(6)} ${'/git'.padStart(6)}`);
+    for (const r of rows) {
+      console.log(
+        `${(r.name + (r.fallback ? ' [block]' : '')).padEnd(34)} ${String(r.changed).padStart(7)} ${f(r.diffLinesMs)} ${f(r.hunksMs)} ${f(r.gnuDiffMs)} ${f(r.gitDiffMs)} ${r.ratioToGnuDiff.toFixed(2).padStart(6)} ${r.ratioToGit.toFixed(2).padStart(6)}`,
+      );
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return rows;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  run({ quick: process.argv.includes('--quick') });
+}
