@@ -9,14 +9,17 @@ export interface LoginShellInput {
   /** The environment whose PATH is widened in place (the process's own by default). */
   env?: Record<string, string | undefined>;
   platform?: NodeJS.Platform;
+  timeoutMs?: number;
 }
 
 /** The search path the login shell reports, or null when the shell could not be started. */
-function askLoginShell(shell: string, env: Record<string, string | undefined>): string | null {
+function askLoginShell(shell: string, env: Record<string, string | undefined>, timeoutMs: number): string | null {
   const r = spawnSync(shell, ['-ilc', `printf '${MARKER}%s${MARKER}' "$PATH"`], {
     env,
     stdio: ['ignore', 'pipe', 'ignore'],
-    timeout: LOGIN_SHELL_TIMEOUT_MS,
+    timeout: timeoutMs,
+    // An interactive shell ignores SIGTERM, so a profile that blocks would hold start-up for good.
+    killSignal: 'SIGKILL',
     encoding: 'utf8',
   });
   if (r.error && (r.error as NodeJS.ErrnoException).code !== 'ETIMEDOUT') return null;
@@ -30,7 +33,7 @@ function askLoginShell(shell: string, env: Record<string, string | undefined>): 
 export function mergeLoginShellPath(input: LoginShellInput = {}): string | undefined {
   const env = input.env ?? process.env;
   if ((input.platform ?? process.platform) === 'win32') return env.PATH;
-  const reported = askLoginShell(env.SHELL || '/bin/sh', env);
+  const reported = askLoginShell(env.SHELL || '/bin/sh', env, input.timeoutMs ?? LOGIN_SHELL_TIMEOUT_MS);
   if (reported === null) return env.PATH;
   const entries = [...(env.PATH ?? '').split(':'), ...reported.split(':')].filter((d) => d !== '');
   env.PATH = [...new Set(entries)].join(':');

@@ -28,6 +28,18 @@ describe('mergeLoginShellPath', () => {
     });
   }
 
+  test('a profile that blocks is cut off at the limit, though an interactive bash ignores SIGTERM', (t) => {
+    const bash = requireProgram(t, 'bash');
+    if (!bash) return;
+    const home = mkdtempSync(path.join(tmpdir(), 'orvane-home-'));
+    t.after(() => rmSync(home, { recursive: true, force: true }));
+    writeFileSync(path.join(home, '.profile'), 'sleep 30\nPATH="/late:$PATH"\n');
+    const env: Record<string, string | undefined> = { HOME: home, SHELL: bash, PATH: '/usr/bin:/usr/bin:/bin' };
+    const started = Date.now();
+    assert.equal(mergeLoginShellPath({ env, platform: 'linux', timeoutMs: 300 }), '/usr/bin:/bin');
+    assert.ok(Date.now() - started < 10_000, 'the shell was killed at its limit');
+  });
+
   test('a shell that does not exist, or Windows, changes nothing', () => {
     const env: Record<string, string | undefined> = { SHELL: '/nonexistent/orvane-shell', PATH: '/usr/bin::/usr/bin' };
     assert.equal(mergeLoginShellPath({ env, platform: 'linux' }), '/usr/bin::/usr/bin');
