@@ -26,6 +26,8 @@ export interface DiffBenchRow {
   gitDiffMs: number;
   ratioToGnuDiff: number;
   ratioToGit: number;
+  /** Against diff's time less its start-up on empty files, the stricter comparison; null when that is under 1 ms, too small to tell from noise. */
+  ratioToGnuDiffWork: number | null;
 }
 
 /** A small seeded generator, so every run diffs the same files. */
@@ -151,16 +153,25 @@ export function run({ quick = false }: { quick?: boolean } = {}): DiffBenchRow[]
         gitDiffMs,
         ratioToGnuDiff: hunksMs / gnuDiffMs,
         ratioToGit: hunksMs / gitDiffMs,
+        ratioToGnuDiffWork: gnuDiffMs - gnuStart >= 1 ? hunksMs / (gnuDiffMs - gnuStart) : null,
       });
     }
-    const f = (x: number) => x.toFixed(2).padStart(8);
+    const f = (x: number, w = 8) => x.toFixed(2).padStart(w);
     console.log(`line diff (median of ${reps}; peers include process start: diff ${gnuStart.toFixed(2)} ms, git ${gitStart.toFixed(2)} ms on empty files)`);
-    console.log(`${'case'.padEnd(34)} ${'changed'.padStart(7)} ${'diffLines'.padStart(9)} ${'hunks'.padStart(8)} ${'diff -u'.padStart(8)} ${'git'.padStart(8)} ${'/diff'.padStart(6)} ${'/git'.padStart(6)}`);
+    console.log(
+      `${'case'.padEnd(38)} ${'changed'.padStart(7)} ${'diffLines'.padStart(9)} ${'hunks'.padStart(8)} ${'diff -u'.padStart(8)} ${'git'.padStart(8)}` +
+        ` ${'/diff'.padStart(6)} ${'/git'.padStart(6)} ${'/diff-start'.padStart(11)}`,
+    );
     for (const r of rows) {
       console.log(
-        `${(r.name + (r.fallback ? ' [block]' : '')).padEnd(34)} ${String(r.changed).padStart(7)} ${f(r.diffLinesMs)} ${f(r.hunksMs)} ${f(r.gnuDiffMs)} ${f(r.gitDiffMs)} ${r.ratioToGnuDiff.toFixed(2).padStart(6)} ${r.ratioToGit.toFixed(2).padStart(6)}`,
+        `${(r.name + (r.fallback ? ' [block]' : '')).padEnd(38)} ${String(r.changed).padStart(7)} ${f(r.diffLinesMs, 9)} ${f(r.hunksMs)}` +
+          ` ${f(r.gnuDiffMs)} ${f(r.gitDiffMs)} ${f(r.ratioToGnuDiff, 6)} ${f(r.ratioToGit, 6)} ${r.ratioToGnuDiffWork === null ? '-'.padStart(11) : f(r.ratioToGnuDiffWork, 11)}`,
       );
     }
+    const worst = Math.max(...rows.map((r) => r.ratioToGnuDiff));
+    const near = rows.find((r) => r.name.includes('~1000'));
+    const block = rows.find((r) => r.fallback);
+    console.log(`goals: at most 2x diff -u: ${worst.toFixed(2)}x; ~1000 edits in 5000 lines under 10 ms: ${near?.hunksMs.toFixed(2)} ms; block under 5 ms: ${block?.hunksMs.toFixed(2)} ms`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
