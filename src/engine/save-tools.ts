@@ -8,6 +8,7 @@ import type { Params } from './params.ts';
 import type { FolderRecord } from './types.ts';
 import type { NewSaveEntry } from './history.ts';
 import { diffLines } from './diff.ts';
+import { runAfterSave } from './after-save.ts';
 import { MAX_WRITE_BYTES, applyEdit, resolveForWrite, summarizeChange, writeAtomic, type SaveTarget } from './writes.ts';
 
 export const SCRIPT_WARNING =
@@ -114,6 +115,8 @@ async function save(
   };
   if (!asked) result.auto_accepted = true;
   if (now.script) result.script = true;
+  const hooks = await runAfterSave(call, folder);
+  if (hooks.length > 0) result.after_save = hooks;
   return result;
 }
 

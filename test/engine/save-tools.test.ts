@@ -290,3 +290,46 @@ describe('saves feed the history', () => {
       assert.equal(existsSync(join(h.root, 'b.v')), false);
     }));
 });
+
+describe('after-save commands', () => {
+  const commands = JSON.stringify({
+    commands: {
+      check: { run: ['sh', '-c', 'echo checked'] },
+      broken: { run: ['sh', '-c', 'echo bad; exit 3'] },
+    },
+    after_save: ['check', 'broken', 'undefined_one'],
+  });
+
+  test('run in order after the save; a failing one does not fail the save', () =>
+    withHarness({ files: { '.orvane/commands.json': commands } }, async (h) => {
+      const res = okResult(await h.request('write_file', { path: 'a.v', content: 'x\n' }));
+      assert.equal(read(h, 'a.v'), 'x\n');
+      const hooks = res.after_save as Record<string, unknown>[];
+      assert.deepEqual(hooks.map((r) => [r.name, r.status, r.exit_code]), [['check', 'ok', 0], ['broken', 'failed', 3]]);
+      assert.match(String(hooks[0]?.output), /checked/);
+      assert.deepEqual(h.prompts.map((p) => p.kind), ['write', 'command', 'command']);
+      const titles = h.activity.map((a) => `${a.status} ${a.title}`);
+      assert.ok(titles.includes('done Ran check after the save'), titles.join('\n'));
+      assert.ok(titles.includes('failed Ran broken after the save: failed'), titles.join('\n'));
+    }));
+
+  test('a declined command leaves the save in place and is listed as denied', () =>
+    withHarness({ files: { '.orvane/commands.json': commands }, answers: ['once', 'deny', 'once'] }, async (h) => {
+      const res = okResult(await h.request('write_file', { path: 'a.v', content: 'kept\n' }));
+      assert.equal(read(h, 'a.v'), 'kept\n');
+      assert.equal(h.saved().length, 1);
+      const hooks = res.after_save as Record<string, unknown>[];
+      assert.deepEqual(hooks[0], { name: 'check', status: 'denied', message: 'the user declined' });
+      assert.equal(hooks[1]?.status, 'failed');
+      const skipped = h.activity.find((a) => a.title === 'Skipped check after the save: the user declined');
+      assert.equal(skipped?.status, 'done');
+    }));
+
+  test('a command allowed "always" runs after later saves without a question', () =>
+    withHarness({ files: { '.orvane/commands.json': commands }, answers: ['once', 'always', 'deny', 'once', 'once'] }, async (h) => {
+      okResult(await h.request('write_file', { path: 'a.v', content: '1\n' }));
+      const res = okResult(await h.request('write_file', { path: 'a.v', content: '2\n' }));
+      assert.deepEqual((res.after_save as Record<string, unknown>[]).map((r) => r.status), ['ok', 'failed']);
+      assert.deepEqual(h.prompts.map((p) => p.kind), ['write', 'command', 'command', 'write', 'command']);
+    }));
+});
