@@ -1,7 +1,10 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import {
   discoverTools,
+  realEnv,
+  refineSimulators,
   findVivado,
   findVsimInstalls,
   findXsim,
@@ -10,6 +13,7 @@ import {
 } from '../../src/engine/discovery.ts';
 import type { ToolRecord } from '../../src/engine/types.ts';
 import { fakeMachine } from '../support/machine.ts';
+import { findProgram, requireProgram } from '../support/programs.ts';
 import type { FakeMachineInput } from '../support/machine.ts';
 
 /** vsim, vlog and vlib side by side in a directory. */
@@ -244,5 +248,29 @@ describe('discoverTools', () => {
       { name: 'iverilog', version: null, path: 'C:\\iverilog\\bin\\iverilog.exe' },
       { name: 'yosys', version: null, path: 'C:\\Users\\Ada Lovelace\\oss-cad-suite\\bin\\yosys.exe' },
     ]);
+  });
+});
+
+describe('discovery on this computer', () => {
+  test('the Debian tools on the search path, and the substitute installs named by the variables, refined', async (t) => {
+    if (!requireProgram(t, 'yosys')) return;
+    const tools = path.resolve(import.meta.dirname, '../tools');
+    const m = {
+      ...realEnv(),
+      env: {
+        PATH: process.env.PATH,
+        ORVANE_VIVADO: path.join(tools, 'vivado'),
+        ORVANE_MODELSIM: path.join(tools, 'modelsim'),
+        QUESTA_HOME: path.join(tools, 'questa'),
+      },
+    };
+    const found = await refineSimulators(discoverTools(m));
+    const byName = Object.fromEntries(found.map((r) => [r.name, r]));
+    assert.deepEqual(byName.vivado, { name: 'vivado', version: null, path: path.join(tools, 'vivado', 'bin', 'vivado') });
+    assert.deepEqual(byName.modelsim, { name: 'modelsim', version: '2020.4', path: path.join(tools, 'modelsim', 'bin', 'vsim') });
+    assert.deepEqual(byName.questasim, { name: 'questasim', version: '2024.1', path: path.join(tools, 'questa', 'bin', 'vsim') });
+    for (const name of ['yosys', 'iverilog', 'vvp', 'verilator'] as const) {
+      if (findProgram(name)) assert.equal(byName[name]?.path, findProgram(name), name);
+    }
   });
 });
