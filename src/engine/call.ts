@@ -8,6 +8,8 @@ import type { PermissionStore } from './permissions.ts';
 import type { ThreadBindings } from './bindings.ts';
 import type { SynthRunner, VivadoRootFn } from './vivado.ts';
 import type { NewSaveEntry } from './history.ts';
+import type { OssRuns } from './oss/index.ts';
+import type { HdlSimRun } from './hdlsim.ts';
 
 export type ApprovalAnswer = 'once' | 'chat' | 'always' | 'deny';
 export const APPROVAL_ANSWERS: readonly ApprovalAnswer[] = ['once', 'chat', 'always', 'deny'];
@@ -77,6 +79,10 @@ export interface EngineDeps {
   synth?: SynthRunner;
   /** Replaces the space-free alias of a folder for Vivado. */
   vivadoRoot?: VivadoRootFn;
+  /** Replace the real Yosys, Icarus Verilog and Verilator runs. */
+  oss?: OssRuns;
+  /** Replaces the real HDL simulation run. */
+  hdlSim?: HdlSimRun;
 }
 
 export interface Call {

@@ -6,10 +6,16 @@ import type { ToolName } from './protocol.ts';
 import { runVivadoSynth } from './vivado.ts';
 import { editFile, writeFile } from './save-tools.ts';
 import { runProjectCommand } from './project.ts';
+import { runLintTool, runSimulationTool, runYosysSynthTool } from './oss/index.ts';
+import { runHdlSimTool } from './hdlsim.ts';
 
 export type ToolImpl = (call: Call, params: Params) => Promise<Record<string, unknown>>;
 
 export const DISPATCH: Partial<Record<ToolName, ToolImpl>> = {
+  run_yosys_synth: runYosysSynthTool,
+  run_simulation: runSimulationTool,
+  run_lint: runLintTool,
+  run_hdl_sim: runHdlSimTool,
   run_vivado_synth: runVivadoSynth,
   write_file: writeFile,
   edit_file: editFile,

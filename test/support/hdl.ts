@@ -1,0 +1,71 @@
+// Small HDL designs, real tool records, and a runner that remembers what it started, for the
+// tests of the open-source and simulator runs.
+import { cpSync, existsSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestContext } from 'node:test';
+import { runBounded } from '../../src/engine/runner.ts';
+import type { KnownTool, RunBounded, RunOptions, RunResult, ToolRecord } from '../../src/engine/types.ts';
+import { requireProgram } from './programs.ts';
+
+export const HDL_FIXTURES = join(import.meta.dirname, '..', 'fixtures', 'hdl');
+
+/** The record of an installed program, or null when the test was skipped for want of it. */
+export function realTool(t: TestContext, name: KnownTool, program: string = name): ToolRecord | null {
+  const path = requireProgram(t, program);
+  return path ? { name, version: null, path } : null;
+}
+
+export interface StartedRun {
+  program: string;
+  args: readonly string[];
+  options: RunOptions;
+  result: RunResult;
+}
+
+/** Wraps a runner (the real one by default) and records every program it started. */
+export function recordingRunner(inner: RunBounded = runBounded): { run: RunBounded; started: StartedRun[] } {
+  const started: StartedRun[] = [];
+  const run: RunBounded = async (program, args, options) => {
+    const result = await inner(program, args, options);
+    started.push({ program, args, options, result });
+    return result;
+  };
+  return { run, started };
+}
+
+/** A runner that runs nothing and answers each call with the next of the given results. */
+export function scriptedRunner(results: Partial<RunResult>[], onRun?: (program: string, args: readonly string[], options: RunOptions) => void): RunBounded {
+  const queue = [...results];
+  return async (program, args, options) => {
+    onRun?.(program, args, options);
+    const next = queue.shift() ?? {};
+    return { code: 0, timedOut: false, truncated: false, output: '', durationMs: 0, ...next };
+  };
+}
+
+export interface Project {
+  root: string;
+  /** Absolute paths of the named fixture files inside the project. */
+  paths(...names: string[]): string[];
+  /** Every name in the project, sorted. */
+  listing(): string[];
+  cleanup(): void;
+}
+
+/** A temporary project folder holding copies of the HDL fixtures. */
+export function hdlProject(): Project {
+  const root = realpathSync(mkdtempSync(join(tmpdir(), 'orvane-hdlproj-')));
+  cpSync(HDL_FIXTURES, root, { recursive: true });
+  return {
+    root,
+    paths: (...names) => names.map((n) => join(root, n)),
+    listing: () => readdirSync(root, { recursive: true }).map(String).sort(),
+    cleanup: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+/** The working folders of the recorded runs that still exist. */
+export function leftoverDirs(started: readonly StartedRun[]): string[] {
+  return [...new Set(started.map((s) => s.options.cwd))].filter((d) => existsSync(d));
+}
