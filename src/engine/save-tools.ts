@@ -2,12 +2,11 @@
 // one save that follows the folder's mode, asks with the diff, re-checks the file after the
 // answer, records the save for undo and rewind, and then runs the project's after-save commands.
 import { CANCELLED_MESSAGE, ToolError } from './protocol.ts';
-import { PLAN_REFUSAL, type Call, type PromptDiff, type PromptInput } from './call.ts';
+import { PLAN_REFUSAL, type Call, type PromptInput } from './call.ts';
 import type { ToolImpl } from './dispatch.ts';
 import type { Params } from './params.ts';
 import type { FolderRecord } from './types.ts';
 import type { NewSaveEntry } from './history.ts';
-import { diffLines } from './diff.ts';
 import { runAfterSave } from './after-save.ts';
 import { MAX_WRITE_BYTES, applyEdit, resolveForWrite, summarizeChange, writeAtomic, type SaveTarget } from './writes.ts';
 
@@ -27,16 +26,6 @@ export function checkContent(content: unknown): string {
 }
 
 /** The prompt's counts follow the line diff the panel draws, so the numbers match the hunks shown. */
-function promptDiff(rel: string, before: string | null, after: string): PromptDiff {
-  let added = 0;
-  let removed = 0;
-  for (const line of diffLines(before, after)) {
-    if (line.type === '+') added++;
-    else if (line.type === '-') removed++;
-  }
-  return { path: rel, before, after, added, removed };
-}
-
 /** Asks about the save unless the folder or the chat accepts edits; gives whether no question was needed. */
 async function approveSave(call: Call, folder: FolderRecord, target: SaveTarget, content: string): Promise<boolean> {
   const mode = call.deps.permissions.mode(folder.id);
@@ -51,7 +40,7 @@ async function approveSave(call: Call, folder: FolderRecord, target: SaveTarget,
     kind: 'write',
     title: created ? `Create ${target.rel}?` : `Save changes to ${target.rel}?`,
     detail: '',
-    diff: promptDiff(target.rel, target.before, content),
+    diff: { path: target.rel, before: target.before, after: content, added: summary.added, removed: summary.removed },
   };
   if (target.script) {
     // A script may be run later by a tool or the user: shown in full each time, never remembered.

@@ -56,7 +56,7 @@ describe('write_file', () => {
   test('a change to an existing file says what changed', () =>
     withHarness({ files: { 'a.v': 'one\ntwo\nthree\n' } }, async (h) => {
       const res = okResult(await h.request('write_file', { path: 'a.v', content: 'one\n2\nthree\nfour\n' }));
-      // The summary counts the whole differing middle; the prompt's diff counts the minimal line diff it draws.
+      // The summary counts the whole differing middle, and the prompt's counts are the summary's.
       assert.deepEqual(res, { path: 'a.v', saved: true, created: false, lines_added: 3, lines_removed: 2 });
       const p = h.prompts[0]!;
       assert.equal(p.title, 'Save changes to a.v?');
@@ -65,7 +65,7 @@ describe('write_file', () => {
         'Folder: project\n3 line(s) added, 2 removed. You can undo it or rewind the whole turn later.\n\n' +
           '@@ line 2 @@\n- two\n- three\n+ 2\n+ three\n+ four',
       );
-      assert.deepEqual([p.diff?.added, p.diff?.removed], [2, 1]);
+      assert.deepEqual([p.diff?.added, p.diff?.removed], [3, 2]);
       assert.ok(h.activity.some((a) => a.title === 'Saved a.v (+3 -2)'));
     }));
 
