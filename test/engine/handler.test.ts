@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHandler, STOPPED_TURN_MS } from '../../src/engine/handler.ts';
@@ -12,6 +12,7 @@ import { ThreadBindings } from '../../src/engine/bindings.ts';
 import { TOOLS, TOOL_ERROR_CODES, type ResponseMessage } from '../../src/engine/protocol.ts';
 import type { ApprovalAnswer } from '../../src/engine/call.ts';
 import { errorOf, makeHarness, okResult } from '../support/harness.ts';
+import { survivors } from '../support/processes.ts';
 
 const settle = (): Promise<void> => new Promise((r) => setImmediate(r));
 
@@ -234,6 +235,50 @@ describe('list_tools', () => {
       assert.ok(!(r.features as string[]).includes('skills'));
       assert.equal((r.folders as Array<Record<string, unknown>>)[0]!.broad, undefined);
       assert.equal(h.activity.length, 0, 'list_tools reports no activity');
+    } finally {
+      h.cleanup();
+    }
+  });
+});
+
+describe('runs through the handler', () => {
+  const commands = JSON.stringify({
+    commands: {
+      fails: { run: ['sh', '-c', 'echo broken; exit 3'] },
+      hangs: { run: ['sh', '-c', 'sleep 30 & echo $! > pids; sleep 30 & echo $! >> pids; echo started; wait'] },
+    },
+  });
+
+  test('a command whose result is "failed" closes as finished with problems and still answers ok', async () => {
+    const h = makeHarness({ files: { '.orvane/commands.json': commands } });
+    try {
+      const r = okResult(await h.request('run_command', { name: 'fails' }));
+      assert.equal(r.status, 'failed');
+      assert.equal(r.exit_code, 3);
+      const last = h.activity.at(-1)!;
+      assert.deepEqual([last.status, last.title], ['failed', 'Finished with problems: run command']);
+    } finally {
+      h.cleanup();
+    }
+  });
+
+  test('a cancel by turn ends the run and every program it started within a second', async () => {
+    const h = makeHarness({ files: { '.orvane/commands.json': commands } });
+    try {
+      const pending = h.request('run_command', { name: 'hangs' }, { thread: 'c1', turn: 'tx' });
+      const pidFile = join(h.root, 'pids');
+      const until = Date.now() + 10_000;
+      while (!(existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim().split('\n').length === 2)) {
+        if (Date.now() > until) throw new Error('the command never started');
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      const pids = readFileSync(pidFile, 'utf8').trim().split('\n').map(Number);
+      const started = Date.now();
+      assert.equal(h.handler.cancel({ turn: 'tx' }), 1);
+      assert.deepEqual(errorOf(await pending), { code: 'cancelled', message: 'the user stopped this run' });
+      assert.ok(Date.now() - started < 1000, `answered after ${Date.now() - started} ms`);
+      assert.deepEqual(await survivors(pids, 1000), []);
+      assert.equal(h.activity.at(-1)!.title, 'Stopped: run command');
     } finally {
       h.cleanup();
     }
