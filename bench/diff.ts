@@ -130,8 +130,10 @@ export function run({ quick = false }: { quick?: boolean } = {}): DiffBenchRow[]
       // The engine diffs text read from disk and from a request; read back, both are flat strings.
       const before = readFileSync(a, 'utf8');
       const after = readFileSync(b, 'utf8');
-      // Warm the compiler on this shape of input before timing.
-      for (let i = 0; i < 3; i++) hunks(before, after);
+      // Steady state is what the panel sees on every push; the first calls run before the compiler
+      // has optimised the search and cost a few times more.
+      const warmUntil = performance.now() + 150;
+      for (let i = 0; i < 10 || performance.now() < warmUntil; i++) hunks(before, after);
       const lines = diffLines(before, after);
       const changed = lines.filter((l) => l.type !== ' ').length;
       // A searched script never exceeds the cap, the block always does.

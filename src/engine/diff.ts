@@ -115,9 +115,9 @@ interface Sides {
  * in a single flat store: the rows are at once the working array and the copies kept for the walk
  * back, and nothing is copied. Row d starts at d * (d + 1) / 2.
  */
-function myers({ a, b, head, fa, fb }: Sides, maxEdits: number): Uint8Array | null {
-  const n = fa.length;
-  const m = fb.length;
+function myers(sides: Sides, maxEdits: number): Uint8Array | null {
+  const n = sides.fa.length;
+  const m = sides.fb.length;
   let rows = new Int32Array(Math.min(4096, ((maxEdits + 1) * (maxEdits + 2)) / 2));
   for (let d = 0; d <= maxEdits; d++) {
     const cur = (d * (d + 1)) / 2;
@@ -128,24 +128,41 @@ function myers({ a, b, head, fa, fb }: Sides, maxEdits: number): Uint8Array | nu
       rows = grown;
     }
     const store = rows;
-    // x on diagonal k + 1 in the previous pass; the first pass starts from x = 0 on diagonal 1.
-    let right = d === 0 ? 0 : (store[prev] as number);
-    let left = 0;
-    for (let j = 0, k = -d; j <= d; j++, k += 2) {
-      // Continue down from diagonal k + 1 (an insertion) or right from k - 1 (a deletion).
-      let x = j === 0 || (j !== d && left < right) ? right : left + 1;
-      let y = x - k;
-      while (x < n && y < m && fa[x] === fb[y] && a[x + head] === b[y + head]) {
-        x++;
-        y++;
-      }
+    // Diagonal -d can only come down from -d + 1; the first pass starts from x = 0.
+    let x = d === 0 ? 0 : (store[prev] as number);
+    x = follow(sides, x, x + d);
+    store[cur] = x;
+    if (x >= n && x + d >= m) return walkBack(store, d, n, m);
+    // Between the edges, continue from the neighbour that reached further: down from k + 1 (an
+    // insertion) unless k - 1 is strictly ahead, else right from k - 1 (a deletion).
+    for (let j = 1; j < d; j++) {
+      const left = store[prev + j - 1] as number;
+      const right = store[prev + j] as number;
+      x = left < right ? right : left + 1;
+      const k = 2 * j - d;
+      x = follow(sides, x, x - k);
       store[cur + j] = x;
-      if (x >= n && y >= m) return walkBack(store, d, n, m);
-      left = right;
-      if (j < d - 1) right = store[prev + j + 1] as number;
+      if (x >= n && x - k >= m) return walkBack(store, d, n, m);
+    }
+    // Diagonal d can only come right from d - 1.
+    if (d > 0) {
+      x = follow(sides, (store[prev + d - 1] as number) + 1, (store[prev + d - 1] as number) + 1 - d);
+      store[cur + d] = x;
+      if (x >= n && x - d >= m) return walkBack(store, d, n, m);
     }
   }
   return null;
+}
+
+/** Follows equal lines diagonally from (x, y); gives the x where they end. */
+function follow({ a, b, head, fa, fb }: Sides, x: number, y: number): number {
+  const n = fa.length;
+  const m = fb.length;
+  while (x < n && y < m && fa[x] === fb[y] && a[x + head] === b[y + head]) {
+    x++;
+    y++;
+  }
+  return x;
 }
 
 /** Rebuilds the script from the end point (n, m) reached in pass `edits`, filling it from the back. */

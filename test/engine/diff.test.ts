@@ -16,10 +16,10 @@ function numbered(n: number, change: Record<number, string> = {}): string {
   return out.join('\n') + '\n';
 }
 
-/** The context lines i..j of numbered(), equal in both texts at the same numbers. */
-function same(from: number, to: number, shift = 0): DiffLine[] {
+/** The context lines from..to of numbered(), equal in both texts at the same numbers. */
+function same(from: number, to: number): DiffLine[] {
   const out: DiffLine[] = [];
-  for (let i = from; i <= to; i++) out.push(eq(i, i + shift, `l${i}`));
+  for (let i = from; i <= to; i++) out.push(eq(i, i, `l${i}`));
   return out;
 }
 
