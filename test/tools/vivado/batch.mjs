@@ -257,7 +257,11 @@ function yosys(opts) {
     rmSync(scratch, { recursive: true, force: true });
     return { modules: { [opts.top]: { ports: {}, cells: {} } }, top: opts.top };
   }
-  const run = spawnSync('yosys', ['-q', '-s', join(scratch, 'synth.ys')], { encoding: 'utf8' });
+  // Yosys keeps a command history in its home folder; the stand-in leaves the user's alone.
+  const run = spawnSync('yosys', ['-q', '-s', join(scratch, 'synth.ys')], {
+    encoding: 'utf8',
+    env: { ...process.env, HOME: scratch },
+  });
   if (run.error) {
     out(`ERROR: [Synth 8-0] the substitute needs yosys on the search path: ${run.error.message}`);
     throw new SynthFailure();
