@@ -82,6 +82,10 @@ function cases(quick: boolean): Case[] {
     before: sourceLines(5000, rand, 'old').join('\n') + '\n',
     after: sourceLines(5000, rand, 'new').join('\n') + '\n',
   });
+  // Same lines in the other order: the counts cannot tell, so the search runs to the cap, the
+  // bounded worst case before the block.
+  const shuffled = sourceLines(5000, rand, 'r');
+  out.push({ name: '5000 lines reversed (to the cap)', before: shuffled.join('\n') + '\n', after: [...shuffled].reverse().join('\n') + '\n' });
   return out;
 }
 
@@ -172,7 +176,7 @@ export function run({ quick = false }: { quick?: boolean } = {}): DiffBenchRow[]
     }
     const worst = Math.max(...rows.map((r) => r.ratioToGnuDiff));
     const near = rows.find((r) => r.name.includes('~1000'));
-    const block = rows.find((r) => r.fallback);
+    const block = rows.find((r) => r.name.includes('nothing in common'));
     console.log(`goals: at most 2x diff -u: ${worst.toFixed(2)}x; ~1000 edits in 5000 lines under 10 ms: ${near?.hunksMs.toFixed(2)} ms; block under 5 ms: ${block?.hunksMs.toFixed(2)} ms`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
