@@ -241,12 +241,16 @@ export function diffLines(before: string | null, after: string): DiffLine[] {
 /** Groups diff lines into hunks with `context` unchanged lines around changes, at most `mostLines` shown. */
 export function hunksOf(lines: readonly DiffLine[], context = HUNK_CONTEXT, mostLines = MAX_HUNK_LINES): DiffHunk[] {
   const count = lines.length;
+  // A line is marked when a change lies within `context` lines before or after it: one pass each
+  // way, so a wide context costs no more than a narrow one.
   const marked = new Uint8Array(count);
-  for (let i = 0; i < count; i++) {
-    if ((lines[i] as DiffLine).type === ' ') continue;
-    const from = Math.max(0, i - context);
-    const to = Math.min(count - 1, i + context);
-    for (let j = from; j <= to; j++) marked[j] = 1;
+  for (let i = 0, last = -Infinity; i < count; i++) {
+    if ((lines[i] as DiffLine).type !== ' ') last = i;
+    if (i - last <= context) marked[i] = 1;
+  }
+  for (let i = count - 1, next = Infinity; i >= 0; i--) {
+    if ((lines[i] as DiffLine).type !== ' ') next = i;
+    if (next - i <= context) marked[i] = 1;
   }
   const out: DiffHunk[] = [];
   let current: DiffHunk | null = null;
