@@ -148,6 +148,14 @@ describe('logHighlights', () => {
     ]);
   });
 
+  it('finds nothing in a successful run and every error of a failed elaboration', () => {
+    assert.deepEqual(logHighlights(vivadoFixture('vivado_batch_console_v2024.2_synth_success.log')), []);
+    const failed = logHighlights(vivadoFixture('vivado_error_synth_module_not_found_rtl_elab_failed.log'));
+    assert.equal(failed.length, 4);
+    assert.match(failed[0] ?? '', /^ERROR: \[Synth 8-439\] module 'system' not found/);
+    assert.equal(failed[3], 'ERROR: [Common 17-69] Command failed: Synthesis failed - please see the console or run log file for details');
+  });
+
   it('picks critical warnings and ignores look-alikes', () => {
     const got = logHighlights(vivadoFixture('vivado_batch_echo_and_critical_warning.log'));
     assert.deepEqual(got, ['CRITICAL WARNING: [filemgmt 20-730] Could not find a top module in the fileset sources_1.']);
