@@ -1,6 +1,6 @@
 // Small HDL designs, real tool records, and a runner that remembers what it started, for the
 // tests of the open-source and simulator runs.
-import { cpSync, existsSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
@@ -9,6 +9,17 @@ import type { KnownTool, RunBounded, RunOptions, RunResult, ToolRecord } from '.
 import { requireProgram } from './programs.ts';
 
 export const HDL_FIXTURES = join(import.meta.dirname, '..', 'fixtures', 'hdl');
+
+const SUBSTITUTES = join(import.meta.dirname, '..', 'tools');
+/** The substitute simulators in test/tools, as discovery would record them. */
+export const QUESTA: ToolRecord = { name: 'questasim', version: '2024.1', path: join(SUBSTITUTES, 'questa', 'bin', 'vsim') };
+export const MODELSIM: ToolRecord = { name: 'modelsim', version: '2020.4', path: join(SUBSTITUTES, 'modelsim', 'bin', 'vsim') };
+export const XSIM: ToolRecord = { name: 'xsim', version: '2024.1', path: join(SUBSTITUTES, 'vivado', 'bin', 'xsim') };
+
+/** The HDL fixtures as harness files: name to content. */
+export function fixtureFiles(...names: string[]): Record<string, string> {
+  return Object.fromEntries(names.map((n) => [n, readFileSync(join(HDL_FIXTURES, n), 'utf8')]));
+}
 
 /** The record of an installed program, or null when the test was skipped for want of it. */
 export function realTool(t: TestContext, name: KnownTool, program: string = name): ToolRecord | null {
