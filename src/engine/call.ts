@@ -6,6 +6,7 @@ import type { FolderRegistry } from './folders.ts';
 import type { TrustStore } from './trust.ts';
 import type { PermissionStore } from './permissions.ts';
 import type { ThreadBindings } from './bindings.ts';
+import type { GitRunner } from './git-runner.ts';
 import type { SynthRunner, VivadoRootFn } from './vivado.ts';
 import type { NewSaveEntry } from './history.ts';
 import type { OssRuns } from './oss/index.ts';
@@ -75,6 +76,8 @@ export interface EngineDeps {
   /** The bounded runner every program goes through. */
   runCommand: RunBounded;
   now: () => number;
+  /** The git found at start; absent or null, the git tools fail with `tool_missing`. */
+  git?: () => GitRunner | null;
   /** Replaces the real Vivado batch synthesis run. */
   synth?: SynthRunner;
   /** Replaces the space-free alias of a folder for Vivado. */

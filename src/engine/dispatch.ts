@@ -5,6 +5,7 @@ import type { Params } from './params.ts';
 import type { ToolName } from './protocol.ts';
 import { runVivadoSynth } from './vivado.ts';
 import { editFile, writeFile } from './save-tools.ts';
+import { gitCommit, gitDiff, gitStatus } from './git.ts';
 import { runProjectCommand } from './project.ts';
 import { runLintTool, runSimulationTool, runYosysSynthTool } from './oss/index.ts';
 import { runHdlSimTool } from './hdlsim.ts';
@@ -19,5 +20,8 @@ export const DISPATCH: Partial<Record<ToolName, ToolImpl>> = {
   run_vivado_synth: runVivadoSynth,
   write_file: writeFile,
   edit_file: editFile,
+  git_status: gitStatus,
+  git_diff: gitDiff,
+  git_commit: gitCommit,
   run_command: runProjectCommand,
 };

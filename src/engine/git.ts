@@ -1,0 +1,142 @@
+// The git tools: status and diff of the user's work, and a commit only after the user approved
+// that exact commit. Every git run goes through the safe runner of git-runner.ts.
+import { PLAN_REFUSAL, type Call } from './call.ts';
+import type { ToolImpl } from './dispatch.ts';
+import { resolveInside } from './folders.ts';
+import { pathList, type Params } from './params.ts';
+import { ToolError } from './protocol.ts';
+import { gitFailure, openRepository, type GitRunner, type Repository } from './git-runner.ts';
+import type { FolderRecord } from './types.ts';
+
+export const MAX_STATUS_ENTRIES = 500;
+export const MAX_COMMIT_MESSAGE_CHARS = 5000;
+const COMMAND_MESSAGE_CHARS = 80;
+
+function needGit(call: Call): GitRunner {
+  const git = call.deps.git?.() ?? null;
+  if (!git) throw new ToolError('tool_missing', 'git was not found on this computer');
+  return git;
+}
+
+/** Enters the folder, then finds git: the order every git tool follows. */
+async function enterWithGit(call: Call, params: Params): Promise<{ folder: FolderRecord; git: GitRunner }> {
+  const folder = await call.enter(params.folder);
+  return { folder, git: needGit(call) };
+}
+
+function open(call: Call, git: GitRunner, folder: FolderRecord): Promise<Repository> {
+  return openRepository(git, folder.root, call.signal);
+}
+
+/** Paths relative to the folder; anything that could name a place outside it is refused before git runs. */
+export function gitPaths(params: Params): string[] {
+  const paths = pathList(params, 'paths', false);
+  for (const p of paths) {
+    if (/^(?:[\\/]|[A-Za-z]:)/.test(p) || p.split(/[\\/]/).includes('..')) {
+      throw new ToolError('outside_folder', `${p} is outside the project folder`);
+    }
+  }
+  return paths;
+}
+
+export interface StatusEntry {
+  status: string;
+  path: string;
+}
+
+/** Reads `git status --porcelain=v1 --branch` output. A cut output lost its front, so its first line is partial. */
+export function parseStatus(output: string, cut: boolean): { branch: string | null; entries: StatusEntry[] } {
+  const lines = output.split(/\r?\n/).filter((l) => l !== '');
+  if (cut) lines.shift();
+  let branch: string | null = null;
+  if (!cut && lines[0]?.startsWith('## ')) branch = (lines.shift() ?? '').slice(3);
+  const entries = lines.map((l) => ({ status: l.slice(0, 2).trim() || '?', path: l.slice(3) }));
+  return { branch, entries };
+}
+
+async function status(call: Call, params: Params): Promise<Record<string, unknown>> {
+  const { folder, git } = await enterWithGit(call, params);
+  const repo = await open(call, git, folder);
+  const r = await repo.must('git status', ['status', '--porcelain=v1', '--branch', '--untracked-files=normal']);
+  const { branch, entries } = parseStatus(r.output, r.truncated);
+  const files = entries.slice(0, MAX_STATUS_ENTRIES);
+  const clean = entries.length === 0 && !r.truncated;
+  call.activity('done', clean ? 'Checked git: no changes' : `Checked git: ${files.length} changed file(s)`);
+  return call.redact({ branch, files, truncated: r.truncated || entries.length > MAX_STATUS_ENTRIES, clean });
+}
+
+async function diff(call: Call, params: Params): Promise<Record<string, unknown>> {
+  const { folder, git } = await enterWithGit(call, params);
+  const paths = gitPaths(params);
+  const repo = await open(call, git, folder);
+  const args = ['--literal-pathspecs', 'diff', '--no-ext-diff', '--no-textconv', '--no-color', '--stat=120', '--patch'];
+  if (params.staged === true) args.push('--cached');
+  const r = await repo.must('git diff', [...args, '--', ...paths]);
+  const empty = r.output.trim() === '';
+  call.activity('done', empty ? 'Checked the diff: nothing changed' : 'Read the git diff');
+  return call.redact({ diff: r.output, truncated: r.truncated, empty });
+}
+
+function commitMessage(params: Params): string {
+  const m = params.message;
+  if (typeof m !== 'string' || m === '') throw new ToolError('invalid_request', 'message is required');
+  if (m.length > MAX_COMMIT_MESSAGE_CHARS || m.includes('\0')) {
+    throw new ToolError('invalid_request', `message must be under ${MAX_COMMIT_MESSAGE_CHARS} characters`);
+  }
+  return m;
+}
+
+/** What the approval shows: the command line and the detail of exactly this commit. */
+export function commitPrompt(folderName: string, paths: readonly string[], message: string): { command: string; detail: string } {
+  const firstLine = (message.split(/\r?\n/, 1)[0] ?? '').slice(0, COMMAND_MESSAGE_CHARS);
+  const files = paths.length > 0 ? ` (${paths.length} file(s))` : '';
+  const command = `git commit${files} -m "${firstLine}"`;
+  const what = paths.length > 0 ? `Files:\n${paths.join('\n')}` : 'Everything already staged.';
+  const detail = `Folder: ${folderName}\n${what}\n\nMessage:\n${message}\n\nThe repository's hooks are not run.`;
+  return { command, detail };
+}
+
+const NOTHING_TO_COMMIT = /nothing to commit|nothing added to commit|no changes added/i;
+
+async function commit(call: Call, params: Params): Promise<Record<string, unknown>> {
+  const { folder, git } = await enterWithGit(call, params);
+  const paths = gitPaths(params);
+  const message = commitMessage(params);
+  for (const p of paths) resolveInside(folder.root, p);
+  const repo = await open(call, git, folder);
+  if (call.deps.permissions.mode(folder.id) === 'plan') throw new ToolError('denied', PLAN_REFUSAL);
+
+  const { command, detail } = commitPrompt(folder.name, paths, message);
+  // No standing yes covers a commit: the user approves each one.
+  const answer = await call.ask({ kind: 'command', noRemember: true, title: `Commit in ${folder.name}?`, command, detail });
+  if (answer === 'deny') throw new ToolError('denied', 'the user declined');
+
+  call.activity('running', 'Committing');
+  if (paths.length > 0) await repo.must('git add', ['--literal-pathspecs', 'add', '--', ...paths]);
+  // Hooks could live in a folder under version control: approving a commit must not approve code the user has not seen.
+  const r = await repo.run(['commit', '--no-verify', '--no-gpg-sign', '-m', message]);
+  if (r.code !== 0) {
+    if (NOTHING_TO_COMMIT.test(r.output)) throw new ToolError('invalid_request', 'there is nothing to commit');
+    throw gitFailure('git commit', r);
+  }
+  const head = await repo.run(['rev-parse', '--short', 'HEAD']);
+  const hash = head.code === 0 && head.output.trim() !== '' ? head.output.trim() : null;
+  call.activity('done', hash ? `Committed ${hash}` : 'Committed');
+  return call.redact({ committed: true, commit: hash, summary: (r.output.trim().split(/\r?\n/, 1)[0] ?? '').trim() });
+}
+
+/** Git's messages can quote the folder's location, so failures are redacted like results. */
+function redactingFailures(impl: ToolImpl): ToolImpl {
+  return async (call, params) => {
+    try {
+      return await impl(call, params);
+    } catch (err) {
+      if (err instanceof ToolError) throw new ToolError(err.code, call.redact(err.message));
+      throw err;
+    }
+  };
+}
+
+export const gitStatus = redactingFailures(status);
+export const gitDiff = redactingFailures(diff);
+export const gitCommit = redactingFailures(commit);
