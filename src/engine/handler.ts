@@ -199,9 +199,10 @@ export function createHandler(given: HandlerDeps): Handler {
 
   function failure(call: GateCall, err: unknown): { code: ToolErrorCode; message: string } {
     if (call.stopped) return { code: 'cancelled', message: CANCELLED_MESSAGE };
-    if (err instanceof ToolError) return { code: err.code, message: err.message };
+    // Failure texts can quote system errors with full paths; they leave the machine redacted like results.
+    if (err instanceof ToolError) return { code: err.code, message: call.redact(err.message) };
     const message = err instanceof Error ? err.message : String(err);
-    return { code: 'tool_failed', message: message === '' ? 'the tool failed' : message };
+    return { code: 'tool_failed', message: message === '' ? 'the tool failed' : call.redact(message) };
   }
 
   const handle = async (raw: unknown): Promise<ResponseMessage | null> => {

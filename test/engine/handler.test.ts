@@ -284,3 +284,23 @@ describe('runs through the handler', () => {
     }
   });
 });
+
+describe('failure messages', () => {
+  test('a failure that quotes the folder or home path is redacted before it leaves', async () => {
+    let root = '';
+    const h = makeHarness({
+      open: false,
+      answers: () => {
+        throw new Error(`could not show ${root}/a.v from ${root}/../home/x`);
+      },
+    });
+    try {
+      root = h.root;
+      const err = errorOf(await h.request('list_files'));
+      assert.equal(err.code, 'tool_failed');
+      assert.equal(err.message, 'could not show <project>/a.v from <project>/../home/x');
+    } finally {
+      h.cleanup();
+    }
+  });
+});
