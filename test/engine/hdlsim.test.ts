@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { ToolError } from '../../src/engine/protocol.ts';
@@ -302,4 +302,27 @@ test('xsim runs through the folder alias, and the transcript decides the outcome
   assert.equal(h.prompts[0]?.title, 'Run a simulation of tb_error_exit0 with Vivado xsim?');
   assert.equal(h.activity.at(-1)?.status, 'failed');
   assert.equal(h.activity.at(-1)?.title, 'Finished with problems: run hdl sim');
+});
+
+test('a mixed-language project compiles group by group in the given order through the substitutes', async (t) => {
+  if (!realTool(t, 'iverilog') || !realTool(t, 'vvp')) return;
+  const project = hdlProject();
+  t.after(() => project.cleanup());
+  writeFileSync(join(project.root, 'a.vhd'), 'package a_pkg is\nend package;\n');
+  writeFileSync(join(project.root, 'b.vhd'), 'entity b is\nend entity;\n');
+  writeFileSync(join(project.root, 'c.sv'), 'module c;\n  initial begin\n    $display("mixed ok");\n    $finish;\n  end\nendmodule\n');
+  writeFileSync(join(project.root, 'd.vhd'), 'entity d is\nend entity;\n');
+  const expected: [ToolRecord, string[]][] = [
+    [QUESTA, ['vlib', 'vcom', 'vlog', 'vcom', 'vsim']],
+    [XSIM, ['xvhdl', 'xvlog', 'xvhdl', 'xelab', 'xsim']],
+  ];
+  for (const [tool, programs] of expected) {
+    const { run, started } = recordingRunner();
+    const r = await runHdlSim(tool, job({ sources: project.paths('a.vhd', 'b.vhd', 'c.sv', 'd.vhd'), top: 'c', timeoutS: 60 }), run);
+    assert.equal(r.status, 'ok', JSON.stringify(r).slice(0, 1500));
+    assert.match(r.output_tail, /mixed ok/);
+    assert.deepEqual(started.map((s) => basename(s.program)), programs);
+    const compiled = started.map((s) => s.args.filter((a) => /\.(vhd|sv)$/.test(a)).map((a) => basename(a)));
+    assert.deepEqual(compiled.filter((files) => files.length > 0), [['a.vhd', 'b.vhd'], ['c.sv'], ['d.vhd']]);
+  }
 });
