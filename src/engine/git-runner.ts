@@ -108,6 +108,11 @@ export interface Repository {
   run(args: readonly string[]): Promise<RunResult>;
   /** The run's result, or the failure of `what` when git did not exit 0. */
   must(what: string, args: readonly string[]): Promise<RunResult>;
+  /**
+   * The pathspec that keeps a status or diff to the folder: "." when the folder is a subfolder of
+   * the repository, so that files beside it that the user never opened are not shown.
+   */
+  scope: string[];
 }
 
 function realOrSame(p: string): string {
@@ -128,7 +133,8 @@ export async function openRepository(git: GitRunner, root: string, signal?: Abor
   if (top.code !== 0) throw gitFailure('git rev-parse', top);
   const lines = top.output.split(/\r?\n/).filter((l) => l.trim() !== '');
   const topLevel = lines[lines.length - 1]?.trim() ?? '';
-  if (topLevel === '' || !isInside(root, realOrSame(nodePath.resolve(topLevel)))) {
+  const workTree = topLevel === '' ? '' : realOrSame(nodePath.resolve(topLevel));
+  if (workTree === '' || !isInside(root, workTree)) {
     throw new ToolError('invalid_request', WORK_TREE_ELSEWHERE);
   }
 
@@ -144,6 +150,7 @@ export async function openRepository(git: GitRunner, root: string, signal?: Abor
   const run = (args: readonly string[]): Promise<RunResult> => git([...switches, ...args], root, signal);
   return {
     run,
+    scope: workTree === root ? [] : ['.'],
     async must(what, args) {
       const r = await run(args);
       if (r.code !== 0) throw gitFailure(what, r);

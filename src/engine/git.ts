@@ -57,7 +57,7 @@ export function parseStatus(output: string, cut: boolean): { branch: string | nu
 async function status(call: Call, params: Params): Promise<Record<string, unknown>> {
   const { folder, git } = await enterWithGit(call, params);
   const repo = await open(call, git, folder);
-  const r = await repo.must('git status', ['status', '--porcelain=v1', '--branch', '--untracked-files=normal']);
+  const r = await repo.must('git status', ['status', '--porcelain=v1', '--branch', '--untracked-files=normal', '--', ...repo.scope]);
   const { branch, entries } = parseStatus(r.output, r.truncated);
   const files = entries.slice(0, MAX_STATUS_ENTRIES);
   const clean = entries.length === 0 && !r.truncated;
@@ -71,7 +71,7 @@ async function diff(call: Call, params: Params): Promise<Record<string, unknown>
   const repo = await open(call, git, folder);
   const args = ['--literal-pathspecs', 'diff', '--no-ext-diff', '--no-textconv', '--no-color', '--stat=120', '--patch'];
   if (params.staged === true) args.push('--cached');
-  const r = await repo.must('git diff', [...args, '--', ...paths]);
+  const r = await repo.must('git diff', [...args, '--', ...(paths.length > 0 ? paths : repo.scope)]);
   const empty = r.output.trim() === '';
   call.activity('done', empty ? 'Checked the diff: nothing changed' : 'Read the git diff');
   return call.redact({ diff: r.output, truncated: r.truncated, empty });

@@ -315,8 +315,13 @@ describe('git tool refusals', () => {
     if (!g) return;
     initRepo(home.env, dirname(g.h.root), { 'project/in.v': 'module i; endmodule\n', 'top.v': 'x\n' });
     writeFileSync(join(g.h.root, 'in.v'), 'module i(input q); endmodule\n');
+    // A change beside the opened folder stays out of what the agent is shown.
+    writeFileSync(join(dirname(g.h.root), 'top.v'), 'secret beside the folder\n');
     const status = okResult(await g.h.request('git_status'));
     assert.deepEqual(status.files, [{ status: 'M', path: 'project/in.v' }]);
+    const diff = okResult(await g.h.request('git_diff'));
+    assert.match(String(diff.diff), /project\/in\.v/);
+    assert.doesNotMatch(String(diff.diff), /top\.v|secret/);
     okResult(await g.h.request('git_commit', { paths: ['in.v'], message: 'sub' }));
     assert.equal(plainGit(home.env, dirname(g.h.root), ['log', '-1', '--format=%s']).trim(), 'sub');
   });
