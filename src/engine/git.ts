@@ -125,18 +125,6 @@ async function commit(call: Call, params: Params): Promise<Record<string, unknow
   return call.redact({ committed: true, commit: hash, summary: (r.output.trim().split(/\r?\n/, 1)[0] ?? '').trim() });
 }
 
-/** Git's messages can quote the folder's location, so failures are redacted like results. */
-function redactingFailures(impl: ToolImpl): ToolImpl {
-  return async (call, params) => {
-    try {
-      return await impl(call, params);
-    } catch (err) {
-      if (err instanceof ToolError) throw new ToolError(err.code, call.redact(err.message));
-      throw err;
-    }
-  };
-}
-
-export const gitStatus = redactingFailures(status);
-export const gitDiff = redactingFailures(diff);
-export const gitCommit = redactingFailures(commit);
+export const gitStatus: ToolImpl = status;
+export const gitDiff: ToolImpl = diff;
+export const gitCommit: ToolImpl = commit;

@@ -173,25 +173,19 @@ export async function runVivadoSynth(call: Call, params: Params): Promise<Record
   const title = `Running Vivado synthesis of ${top}`;
   call.activity('running', title);
   const synth = call.deps.synth ?? runSynth;
-  let result: SynthResult;
-  try {
-    result = await synth(
-      vivado,
-      {
-        top,
-        part,
-        sources: throughAlias(sources, folder.root, vroot),
-        constraints: throughAlias(constraints, folder.root, vroot),
-        parameters,
-        timeoutMs: timeoutS * 1000,
-      },
-      call.liveRun(title),
-    );
-  } catch (err) {
-    // A refused path names the file by its full path; the server sees it as <project>/... only.
-    if (err instanceof ToolError) throw new ToolError(err.code, call.redact(err.message));
-    throw err;
-  }
+  // A refused path names the file by its full path; the handler redacts every failure message.
+  const result: SynthResult = await synth(
+    vivado,
+    {
+      top,
+      part,
+      sources: throughAlias(sources, folder.root, vroot),
+      constraints: throughAlias(constraints, folder.root, vroot),
+      parameters,
+      timeoutMs: timeoutS * 1000,
+    },
+    call.liveRun(title),
+  );
   const out: Record<string, unknown> = { ...result };
   if (parameters.size > 0) out.parameters = parametersRecord(parameters);
   return call.redact(out);
