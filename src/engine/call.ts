@@ -6,6 +6,7 @@ import type { FolderRegistry } from './folders.ts';
 import type { TrustStore } from './trust.ts';
 import type { PermissionStore } from './permissions.ts';
 import type { ThreadBindings } from './bindings.ts';
+import type { SearchSettings } from './search/tools.ts';
 import type { GitRunner } from './git-runner.ts';
 import type { SynthRunner, VivadoRootFn } from './vivado.ts';
 import type { NewSaveEntry } from './history.ts';
@@ -86,6 +87,8 @@ export interface EngineDeps {
   oss?: OssRuns;
   /** Replaces the real HDL simulation run. */
   hdlSim?: HdlSimRun;
+  /** How content searches run (time limit, workers); absent, the defaults. */
+  search?: SearchSettings;
 }
 
 export interface Call {

@@ -9,6 +9,7 @@ import { gitCommit, gitDiff, gitStatus } from './git.ts';
 import { runProjectCommand } from './project.ts';
 import { runLintTool, runSimulationTool, runYosysSynthTool } from './oss/index.ts';
 import { runHdlSimTool } from './hdlsim.ts';
+import { findFiles, grepFiles, listFiles, readFile } from './search.ts';
 
 export type ToolImpl = (call: Call, params: Params) => Promise<Record<string, unknown>>;
 
@@ -24,4 +25,8 @@ export const DISPATCH: Partial<Record<ToolName, ToolImpl>> = {
   git_diff: gitDiff,
   git_commit: gitCommit,
   run_command: runProjectCommand,
+  list_files: listFiles,
+  read_file: readFile,
+  find_files: findFiles,
+  grep_files: grepFiles,
 };
