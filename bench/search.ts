@@ -22,7 +22,10 @@ export interface SearchBenchRow {
 
 export interface SearchBenchReport {
   files: number;
+  /** Bytes of the files searched (the skipped trees not counted). */
   bytes: number;
+  /** Files holding the rare marker outside the skipped trees. */
+  marked: number;
   rows: SearchBenchRow[];
 }
 
@@ -53,10 +56,9 @@ export function makeTree(root: string, files: number): { bytes: number; marked: 
   const rand = seededRandom(7);
   let bytes = 0;
   let marked = 0;
-  const put = (rel: string, text: string): void => {
-    const full = join(root, rel);
-    writeFileSync(full, text);
-    bytes += text.length;
+  const put = (rel: string, text: string): number => {
+    writeFileSync(join(root, rel), text);
+    return text.length;
   };
   const perDir = 50;
   for (let i = 0; i < files; i++) {
@@ -65,7 +67,7 @@ export function makeTree(root: string, files: number): { bytes: number; marked: 
     if (i % perDir === 0) mkdirSync(join(root, dir), { recursive: true });
     const mark = i % 2857 === 1000;
     if (mark) marked++;
-    put(`${dir}/${WORDS[i % WORDS.length]}_${i}.${i % 3 === 0 ? 'v' : 'sv'}`, sourceText(rand, 40 + Math.floor(rand() * 80), mark));
+    bytes += put(`${dir}/${WORDS[i % WORDS.length]}_${i}.${i % 3 === 0 ? 'v' : 'sv'}`, sourceText(rand, 40 + Math.floor(rand() * 80), mark));
   }
   // Skipped trees, holding the marker too: a side that entered them would count extra matches.
   for (const skipped of ['.git/objects', 'node_modules/pkg/lib']) {
@@ -121,14 +123,14 @@ function row(name: string, ours: number, count: number, peers: [string, { ms: nu
   };
 }
 
-export async function run({ quick }: { quick: boolean }): Promise<SearchBenchReport> {
+export async function measure({ quick }: { quick: boolean }): Promise<SearchBenchReport> {
   const files = quick ? 2000 : 20000;
   const reps = quick ? 3 : 7;
   const base = mkdtempSync(join(tmpdir(), 'orvane-bench-search-'));
   const root = join(base, 'tree');
   mkdirSync(root);
   try {
-    const { bytes } = makeTree(root, files);
+    const { bytes, marked } = makeTree(root, files);
     const rows: SearchBenchRow[] = [];
 
     const prune = ['(', ...SKIP_DIRS.flatMap((d, i) => [...(i ? ['-o'] : []), '-name', d]), '-o', '-name', '*.runs', '-o', '-name', '*.cache', ')', '-prune', '-o'];
@@ -174,18 +176,37 @@ export async function run({ quick }: { quick: boolean }): Promise<SearchBenchRep
         ]),
       );
     }
-    const report: SearchBenchReport = { files: walk.value.length, bytes, rows };
-    console.log(`${report.files} files, ${(bytes / 1048576).toFixed(1)} MiB searched`);
-    for (const r of rows) {
-      const peers = r.peers.map((p) => `${p.tool} ${p.ms.toFixed(1)} ms (ratio ${p.ratio.toFixed(2)})`).join(', ');
-      console.log(`${r.name}: ours ${r.oursMs.toFixed(1)} ms for ${r.count}; ${peers}`);
-    }
-    return report;
+    return { files: walk.value.length, bytes, marked, rows };
   } finally {
     rmSync(base, { recursive: true, force: true });
   }
 }
 
+function ratioOf(r: SearchBenchRow | undefined, tool: string): number {
+  return r?.peers.find((p) => p.tool.startsWith(tool))?.ratio ?? NaN;
+}
+
+/** The report as text, with the goals: the walk no slower than find; grep_files at most 0.6 of grep -rn and 3 of rg. */
+export function formatReport(report: SearchBenchReport, quick: boolean): string {
+  const lines = [`${report.files} files, ${(report.bytes / 1048576).toFixed(1)} MiB searched`];
+  for (const r of report.rows) {
+    const peers = r.peers.map((p) => `${p.tool} ${p.ms.toFixed(1)} ms (ratio ${p.ratio.toFixed(2)})`).join(', ');
+    lines.push(`${r.name}: ours ${r.oursMs.toFixed(1)} ms for ${r.count}; ${peers}`);
+  }
+  const greps = report.rows.filter((r) => r.name.startsWith('grep'));
+  const worst = (tool: string): number => Math.max(...greps.map((r) => ratioOf(r, tool)));
+  lines.push(
+    `goals: walk at most 1x find: ${ratioOf(report.rows[0], 'find').toFixed(2)}x; ` +
+      `grep_files at most 0.6x grep -rn: ${worst('grep').toFixed(2)}x; at most 3x rg: ${worst('rg').toFixed(2)}x` +
+      (quick ? ' (quick: on a small tree the workers\' start-up, some 30 ms, outweighs the search)' : ''),
+  );
+  return lines.join('\n');
+}
+
+export async function run({ quick }: { quick: boolean }): Promise<string> {
+  return formatReport(await measure({ quick }), quick);
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  await run({ quick: process.argv.includes('--quick') });
+  console.log(await run({ quick: process.argv.includes('--quick') }));
 }

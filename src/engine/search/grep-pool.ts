@@ -47,7 +47,7 @@ const WORKER_SOURCE = [
 
 /** Files handed to a worker at a time: big enough to cost little in messages, small enough to balance. */
 const BATCH_FILES = 64;
-const MAX_WORKERS = 6;
+const MAX_WORKERS = 8;
 
 export interface PoolOptions {
   /** Most matches to return; one more is looked for to tell whether the result was cut. */
