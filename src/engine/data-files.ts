@@ -1,7 +1,7 @@
 // The app's data files: written privately and atomically, read without trusting them.
 // Synchronous on purpose: the files are small, and two saves in one process then cannot
 // interleave on the same temporary name.
-import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import nodePath from 'node:path';
 
 export interface WarnLog {
@@ -23,7 +23,9 @@ export function privateWrite(path: string, text: string): void {
   try {
     try {
       fchmodSync(fd, PRIVATE_MODE); // the umask may not widen it, but make sure
-      writeSync(fd, text);
+      // One write call may take only part of the text (a filling disk); this keeps writing until
+      // all of it is down or the system says why not, so a cut file never replaces a whole one.
+      writeFileSync(fd, text);
       fsyncSync(fd);
     } finally {
       closeSync(fd);

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { privateWrite, saveRecord, loadRecord } from '../../src/engine/data-files.ts';
+import { requireProgram } from '../support/programs.ts';
 
 let base = '';
 before(() => {
@@ -21,6 +22,8 @@ function fresh(): string {
 }
 
 const modeOf = (path: string): number => statSync(path).mode & 0o777;
+
+const WRITE_LOOP = fileURLToPath(new URL('../support/private-write-loop.ts', import.meta.url));
 
 function logger() {
   const warnings: string[] = [];
@@ -66,8 +69,7 @@ describe('privateWrite', () => {
     const path = join(dir, 'checkpoints.json');
     const whole = ['a', 'b'].map((c) => JSON.stringify({ fill: c.repeat(1 << 20) }));
     privateWrite(path, whole[1]!);
-    const script = fileURLToPath(new URL('../support/private-write-loop.ts', import.meta.url));
-    const child = spawn(process.execPath, ['--import', 'tsx', script, path, '200'], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', WRITE_LOOP, path, '200'], { stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
     const done = new Promise<number | null>((resolve) => child.on('exit', resolve));
@@ -85,6 +87,26 @@ describe('privateWrite', () => {
     assert.equal(await done, 0, stderr);
     assert.equal(seen.size, 2, 'the reader ran while the writer was writing');
     assert.equal(readFileSync(path, 'utf8'), whole[1]);
+    assert.deepEqual(readdirSync(dir), ['checkpoints.json']);
+  });
+
+  test('a write the disk cuts short fails and leaves the old file in place', async (t) => {
+    const bash = requireProgram(t, 'bash');
+    if (!bash) return;
+    const dir = fresh();
+    const path = join(dir, 'checkpoints.json');
+    privateWrite(path, '{"v":1}');
+    // A file size limit of 64 KiB makes the system accept only part of the 1 MiB write, as a
+    // filling disk does; with the signal ignored the next write reports the failure.
+    const child = spawn(bash, ['-c', 'trap "" XFSZ; ulimit -f 64; exec "$0" --import tsx "$@"', process.execPath, WRITE_LOOP, path, '1'], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    assert.notEqual(code, 0, 'the short write was reported as a success');
+    assert.match(stderr, /EFBIG/);
+    assert.equal(readFileSync(path, 'utf8'), '{"v":1}');
     assert.deepEqual(readdirSync(dir), ['checkpoints.json']);
   });
 });
