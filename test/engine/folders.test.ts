@@ -95,6 +95,11 @@ describe('FolderRegistry', () => {
     assert.deepEqual(saves.at(-1), [{ id: b.id, root: outside }]);
     rejects(() => reg.get(a.id), 'unknown_folder');
     assert.deepEqual(reg.list(), [{ id: b.id, name: 'outside' }]);
+    // A closed folder keeps no id: opened again it is a new folder, so nothing kept under the
+    // old id (mode, rules, chats) applies to it.
+    const again = reg.add(proj);
+    assert.match(again.id, UUID_V4);
+    assert.notEqual(again.id, a.id);
   });
 
   test('load keeps valid folders in order, forgets gone, non-directory and repeated ones, and saves the cleaned list', () => {
