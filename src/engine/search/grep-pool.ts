@@ -6,7 +6,7 @@ import type * as WorkerThreads from 'node:worker_threads';
 import type * as NodeFs from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { ToolError } from '../protocol.ts';
-import { createScanner, readInto, type LineMatch, type ScanSpec } from './scan.ts';
+import { createScanner, readInto, type LineMatch, type ScanSettings } from './scan.ts';
 
 /** The worker's loop: read each file of a batch into one reused buffer and scan it. */
 function workerMain(
@@ -15,15 +15,15 @@ function workerMain(
   read: typeof readInto,
   create: typeof createScanner,
 ): void {
-  const data = wt.workerData as { spec: ScanSpec; maxBytes: number };
-  const scan = create(data.spec);
+  const data = wt.workerData as { scanning: ScanSettings; maxBytes: number };
+  const scan = create(data.scanning);
   const buf = Buffer.allocUnsafe(data.maxBytes + 1);
   const port = wt.parentPort as MessagePort;
   port.on('message', (batch: { id: number; files: string[] }) => {
     const hits: [number, LineMatch[]][] = [];
     let total = 0;
     // One batch never needs more matches than one file may give: the search ends within it.
-    for (let i = 0; i < batch.files.length && total < data.spec.maxMatches; i++) {
+    for (let i = 0; i < batch.files.length && total < data.scanning.maxMatches; i++) {
       const n = read(fs, batch.files[i] as string, buf, data.maxBytes);
       if (n < 0) continue;
       const found = scan(buf, n);
@@ -85,11 +85,11 @@ export function defaultWorkers(): number {
  */
 export function searchFiles(
   fileList: readonly string[] | Promise<readonly string[]>,
-  spec: ScanSpec,
+  scanning: ScanSettings,
   options: PoolOptions,
 ): Promise<PoolResult> {
   const result: PoolResult = { hits: [], filesWithMatches: 0, truncated: false };
-  const workerSpec: ScanSpec = { ...spec, maxMatches: options.limit + 1 };
+  const workerSettings: ScanSettings = { ...scanning, maxMatches: options.limit + 1 };
   const count = Math.max(1, options.workers ?? defaultWorkers());
 
   return new Promise<PoolResult>((resolve, reject) => {
@@ -161,7 +161,7 @@ export function searchFiles(
     const spawn = (): boolean => {
       let w: Worker;
       try {
-        w = new Worker(WORKER_SOURCE, { eval: true, workerData: { spec: workerSpec, maxBytes: options.maxFileBytes } });
+        w = new Worker(WORKER_SOURCE, { eval: true, workerData: { scanning: workerSettings, maxBytes: options.maxFileBytes } });
       } catch (err) {
         end(err instanceof Error ? err : new Error(String(err)));
         return false;

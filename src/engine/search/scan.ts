@@ -3,7 +3,7 @@
 // (no imports, no module constants) and its settings come in as arguments.
 import type * as NodeFs from 'node:fs';
 
-export interface ScanSpec {
+export interface ScanSettings {
   pattern: string;
   regex: boolean;
   ignoreCase: boolean;
@@ -28,27 +28,27 @@ export interface LineMatch {
 /** The matching lines of a file's first `n` bytes; null for a binary file. */
 export type Scanner = (buf: Buffer, n: number) => LineMatch[] | null;
 
-export function createScanner(spec: ScanSpec): Scanner {
+export function createScanner(scanning: ScanSettings): Scanner {
   const escape = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  const flags = spec.ignoreCase ? 'i' : '';
+  const flags = scanning.ignoreCase ? 'i' : '';
   let test: (line: string) => boolean;
-  if (spec.regex) {
-    const re = new RegExp(spec.pattern, flags);
+  if (scanning.regex) {
+    const re = new RegExp(scanning.pattern, flags);
     test = (line) => re.test(line);
-  } else if (spec.ignoreCase) {
-    const re = new RegExp(escape(spec.pattern), 'i');
+  } else if (scanning.ignoreCase) {
+    const re = new RegExp(escape(scanning.pattern), 'i');
     test = (line) => re.test(line);
   } else {
-    const p = spec.pattern;
+    const p = scanning.pattern;
     test = (line) => line.includes(p);
   }
 
   // Where a match may be: the next place the needle occurs. Without a needle every line is tried.
-  const needle = spec.needle;
+  const needle = scanning.needle;
   let find: ((text: string, from: number) => number) | null = null;
   let bytes: Buffer | null = null;
   if (needle !== null && needle !== '') {
-    if (spec.ignoreCase) {
+    if (scanning.ignoreCase) {
       const re = new RegExp(escape(needle), 'gi');
       find = (text, from) => {
         re.lastIndex = from;
@@ -72,17 +72,17 @@ export function createScanner(spec: ScanSpec): Scanner {
   const lineText = (text: string, start: number, end: number): string =>
     end < text.length && end > start && text.charCodeAt(end - 1) === 13 ? text.slice(start, end - 1) : text.slice(start, end);
   const clip = (line: string): string =>
-    line.length > spec.clipChars ? line.slice(0, spec.clipChars - 3) + '...' : line;
+    line.length > scanning.clipChars ? line.slice(0, scanning.clipChars - 3) + '...' : line;
 
   return (buf, n) => {
-    if (buf.subarray(0, Math.min(n, spec.sniffBytes)).indexOf(0) !== -1) return null;
+    if (buf.subarray(0, Math.min(n, scanning.sniffBytes)).indexOf(0) !== -1) return null;
     if (bytes && buf.subarray(0, n).indexOf(bytes) === -1) return [];
     const text = buf.toString('utf8', 0, n);
     const out: LineMatch[] = [];
     let lineNo = 1;
     let counted = 0; // line feeds before this offset are in lineNo
     let pos = 0;
-    while (out.length < spec.maxMatches) {
+    while (out.length < scanning.maxMatches) {
       let start = pos;
       if (find) {
         const hit = find(text, pos);
@@ -97,19 +97,19 @@ export function createScanner(spec: ScanSpec): Scanner {
         lineNo++;
       }
       const line = lineText(text, start, end);
-      if (test(line.length > spec.scannedChars ? line.slice(0, spec.scannedChars) : line)) {
+      if (test(line.length > scanning.scannedChars ? line.slice(0, scanning.scannedChars) : line)) {
         const m: LineMatch = { line: lineNo, text: clip(line) };
-        if (spec.context > 0) {
+        if (scanning.context > 0) {
           const before: string[] = [];
           let s = start;
-          while (before.length < spec.context && s > 0) {
+          while (before.length < scanning.context && s > 0) {
             const ps = lineStart(text, s - 1);
             before.unshift(clip(lineText(text, ps, s - 1)));
             s = ps;
           }
           const after: string[] = [];
           let e = end;
-          while (after.length < spec.context && e < text.length) {
+          while (after.length < scanning.context && e < text.length) {
             const ne = lineEnd(text, e + 1);
             after.push(clip(lineText(text, e + 1, ne)));
             e = ne;

@@ -26,7 +26,7 @@ import { compileGlob, type GlobMatcher } from './glob.ts';
 import { isSensitivePath } from './sensitive.ts';
 import { requiredLiteral } from './required-literal.ts';
 import { searchFiles } from './grep-pool.ts';
-import type { LineMatch, ScanSpec } from './scan.ts';
+import type { LineMatch, ScanSettings } from './scan.ts';
 
 /** How content searches run; the shell leaves it out, tests shorten the time limit. */
 export interface SearchSettings {
@@ -238,7 +238,7 @@ export async function grepTree(root: string, start: string, query: GrepQuery, ru
     files = all.filter((f) => (query.filter === null || query.filter.test(f.path)) && !isSensitivePath(f.path));
     return files.map((f) => f.full);
   });
-  const spec: ScanSpec = {
+  const scanning: ScanSettings = {
     pattern: query.pattern,
     regex: query.regex,
     ignoreCase: query.ignoreCase,
@@ -252,7 +252,7 @@ export async function grepTree(root: string, start: string, query: GrepQuery, ru
   const limitMs = run.settings?.timeLimitMs ?? GREP_TIME_LIMIT_MS;
   const found = await searchFiles(
     walked,
-    spec,
+    scanning,
     {
       limit: query.limit,
       maxFileBytes: MAX_GREP_FILE_BYTES,

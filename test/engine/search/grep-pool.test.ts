@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { searchFiles, type PoolOptions } from '../../../src/engine/search/grep-pool.ts';
 import { ToolError } from '../../../src/engine/protocol.ts';
-import type { ScanSpec } from '../../../src/engine/search/scan.ts';
+import type { ScanSettings } from '../../../src/engine/search/scan.ts';
 import { MAX_GREP_FILE_BYTES } from '../../../src/engine/search/limits.ts';
 import { tempTree, type TempTree } from '../../support/temp-tree.ts';
 
-function spec(pattern: string, regex = false): ScanSpec {
+function scanning(pattern: string, regex = false): ScanSettings {
   return {
     pattern,
     regex,
@@ -50,7 +50,7 @@ describe('searchFiles', () => {
     try {
       // Late files match first-come, so a worker finishing early cannot reorder them.
       const list = files(t, 700, (i) => (i % 37 === 0 ? 2 : 0));
-      const got = await searchFiles(list, spec('hit'), options({ workers: 4 }));
+      const got = await searchFiles(list, scanning('hit'), options({ workers: 4 }));
       const expected = list.flatMap((_, i) => (i % 37 === 0 ? [`hit ${i}.0`, `hit ${i}.1`] : []));
       assert.deepEqual(got.hits.map((h) => h.match.text), expected);
       assert.ok(got.hits.every((h) => h.match.text.startsWith(`hit ${h.file}.`)));
@@ -73,7 +73,7 @@ describe('searchFiles', () => {
       const t = tempTree();
       try {
         const list = files(t, c.hits.length, (i) => c.hits[i] ?? 0);
-        const got = await searchFiles(list, spec('hit'), options({ limit: c.limit }));
+        const got = await searchFiles(list, scanning('hit'), options({ limit: c.limit }));
         assert.equal(got.hits.length, c.shown, c.name);
         assert.equal(got.filesWithMatches, c.files, c.name);
         assert.equal(got.truncated, c.truncated, c.name);
@@ -87,7 +87,7 @@ describe('searchFiles', () => {
     const t = tempTree();
     try {
       const list = files(t, 300, (i) => (i === 5 || i === 200 || i === 299 ? 1 : 0));
-      const got = await searchFiles(list, spec('hit'), options({ limit: 1, workers: 4 }));
+      const got = await searchFiles(list, scanning('hit'), options({ limit: 1, workers: 4 }));
       assert.deepEqual(got.hits.map((h) => h.file), [5]);
       assert.equal(got.truncated, true);
       assert.equal(got.filesWithMatches, 2);
@@ -97,10 +97,10 @@ describe('searchFiles', () => {
   });
 
   test('an empty list and files that cannot be read give no matches', async () => {
-    assert.deepEqual(await searchFiles([], spec('x'), options()), { hits: [], filesWithMatches: 0, truncated: false });
+    assert.deepEqual(await searchFiles([], scanning('x'), options()), { hits: [], filesWithMatches: 0, truncated: false });
     const t = tempTree({ 'a.txt': 'hit\n' });
     try {
-      const got = await searchFiles([join(t.root, 'gone.txt'), t.dir('d'), join(t.root, 'a.txt')], spec('hit'), options());
+      const got = await searchFiles([join(t.root, 'gone.txt'), t.dir('d'), join(t.root, 'a.txt')], scanning('hit'), options());
       assert.deepEqual(got.hits.map((h) => h.file), [2]);
     } finally {
       t.remove();
@@ -115,7 +115,7 @@ describe('searchFiles', () => {
       const ticker = setInterval(() => ticks++, 5);
       const limitError = new ToolError('invalid_request', 'too slow');
       await assert.rejects(
-        searchFiles([join(t.root, 'a.txt')], spec(RUNAWAY, true), options({ timeLimitMs: 300, timeLimitError: () => limitError })),
+        searchFiles([join(t.root, 'a.txt')], scanning(RUNAWAY, true), options({ timeLimitMs: 300, timeLimitError: () => limitError })),
         (e: unknown) => e === limitError,
       );
       clearInterval(ticker);
@@ -131,11 +131,11 @@ describe('searchFiles', () => {
     try {
       const stop = new AbortController();
       const stopped = new ToolError('cancelled', 'stopped');
-      const running = searchFiles([join(t.root, 'a.txt')], spec(RUNAWAY, true), options({ signal: stop.signal, stoppedError: () => stopped }));
+      const running = searchFiles([join(t.root, 'a.txt')], scanning(RUNAWAY, true), options({ signal: stop.signal, stoppedError: () => stopped }));
       setTimeout(() => stop.abort(), 100);
       await assert.rejects(running, (e: unknown) => e === stopped);
       await assert.rejects(
-        searchFiles([join(t.root, 'a.txt')], spec('a'), options({ signal: stop.signal, stoppedError: () => stopped })),
+        searchFiles([join(t.root, 'a.txt')], scanning('a'), options({ signal: stop.signal, stoppedError: () => stopped })),
         (e: unknown) => e === stopped,
       );
     } finally {
@@ -145,7 +145,7 @@ describe('searchFiles', () => {
 
   test('a failing list ends the search with its failure', async () => {
     const failure = new Error('walk failed');
-    await assert.rejects(searchFiles(Promise.reject(failure), spec('x'), options()), (e: unknown) => e === failure);
+    await assert.rejects(searchFiles(Promise.reject(failure), scanning('x'), options()), (e: unknown) => e === failure);
   });
 
   // The engine ships as one esbuild bundle; the workers' code must run from there as well.
@@ -155,7 +155,7 @@ describe('searchFiles', () => {
       const entry = t.file(
         'entry.ts',
         `import { searchFiles } from ${JSON.stringify(join(process.cwd(), 'src/engine/search/grep-pool.ts'))};\n` +
-          `const r = await searchFiles([${JSON.stringify(join(t.root, 'rtl/top.v'))}], ${JSON.stringify(spec('^end', true))}, ` +
+          `const r = await searchFiles([${JSON.stringify(join(t.root, 'rtl/top.v'))}], ${JSON.stringify(scanning('^end', true))}, ` +
           `{ limit: 5, maxFileBytes: 1024, timeLimitMs: 10000, workers: 2 });\n` +
           `console.log(JSON.stringify(r));\n`,
       );
