@@ -87,8 +87,10 @@ export function parseTimingSummary(text: string): TimingSummary | null {
   const constrained = !/no user specified timing constraints/i.test(text);
   const wns = column('WNS(ns)');
   const whs = column('WHS(ns)');
+  // One negative slack already fails timing, even when the other column is missing.
   let met: boolean | null = null;
-  if (constrained && wns !== null && whs !== null) met = wns >= 0 && whs >= 0;
+  if (constrained && ((wns !== null && wns < 0) || (whs !== null && whs < 0))) met = false;
+  else if (constrained && wns !== null && whs !== null) met = true;
   return {
     constrained,
     wns_ns: wns,

@@ -109,13 +109,19 @@ describe('parseTimingSummary', () => {
     { name: 'setup slack negative', values: '-1.250 -30.5 12 715 0.050 0.000', met: false },
     { name: 'hold slack negative', values: '2.0 0.0 0 715 -0.010 -0.020', met: false },
     { name: 'hold slack missing', values: '2.0 0.0 0 715 NA NA', met: null },
+    { name: 'setup slack negative, hold slack missing', values: '-0.5 -3.0 4 715 NA NA', met: false },
+    { name: 'setup slack missing, hold slack negative', values: 'NA NA NA 715 -0.010 -0.020', met: false },
     { name: 'both exactly zero', values: '0.000 0.000 0 715 0.000 0.000', met: true },
+    // Without constraints nothing can be met or missed, whatever numbers the table holds.
+    { name: 'no constraints, negative slack printed', values: '-1.0 -2.0 3 715 0.100 0.000', met: null, note: 'There are no user specified timing constraints.' },
   ];
   for (const c of table) {
     it(`decides met: ${c.name}`, () => {
-      const t = parseTimingSummary(['Design Timing Summary', header, dashes, '', `    ${c.values}  `].join('\r\n'));
-      assert.equal(t?.constrained, true);
+      const t = parseTimingSummary(['Design Timing Summary', header, dashes, '', `    ${c.values}  `, '', c.note ?? ''].join('\r\n'));
+      assert.equal(t?.constrained, c.note === undefined);
       assert.equal(t?.met, c.met);
+      const printed = Number(c.values.split(' ')[0]);
+      assert.equal(t?.wns_ns, Number.isNaN(printed) ? null : printed);
     });
   }
 
@@ -128,7 +134,7 @@ describe('parseTimingSummary', () => {
       failing_endpoints: null,
       whs_ns: null,
       ths_ns: null,
-      met: null,
+      met: false,
     });
   });
 
