@@ -178,24 +178,33 @@ export class GateCall implements Call {
   }
 
   async gate(folder: FolderRecord): Promise<void> {
-    if (this.hasAccess(folder)) return;
-    const denialKey = this.denialKey(folder.id);
-    const deniedAt = this.state.denials.get(denialKey);
-    if (deniedAt !== undefined) {
-      if (this.deps.now() - deniedAt < DENIAL_TTL_MS) throw this.refusalFor(folder);
-      this.state.denials.delete(denialKey);
+    for (;;) {
+      if (this.hasAccess(folder)) return;
+      const denialKey = this.denialKey(folder.id);
+      const deniedAt = this.state.denials.get(denialKey);
+      if (deniedAt !== undefined) {
+        if (this.deps.now() - deniedAt < DENIAL_TTL_MS) throw this.refusalFor(folder);
+        this.state.denials.delete(denialKey);
+      }
+      const key = this.accessKey(folder.id);
+      let question = this.state.openAccess.get(key);
+      if (!question) {
+        question = this.askAccess(folder);
+        this.state.openAccess.set(key, question);
+        const forget = (): void => {
+          if (this.state.openAccess.get(key) === question) this.state.openAccess.delete(key);
+        };
+        question.then(forget, forget);
+      }
+      try {
+        await this.untilStopped(question);
+        return;
+      } catch (err) {
+        // The question belonged to another run of this chat that was stopped, so nobody answered it:
+        // this call was not stopped and still needs its own answer.
+        if (this.stopped || !(err instanceof ToolError) || err.code !== 'cancelled') throw err;
+      }
     }
-    const key = this.accessKey(folder.id);
-    let question = this.state.openAccess.get(key);
-    if (!question) {
-      question = this.askAccess(folder);
-      this.state.openAccess.set(key, question);
-      const forget = (): void => {
-        if (this.state.openAccess.get(key) === question) this.state.openAccess.delete(key);
-      };
-      question.then(forget, forget);
-    }
-    await this.untilStopped(question);
   }
 
   private async askAccess(folder: FolderRecord): Promise<void> {

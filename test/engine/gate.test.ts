@@ -208,6 +208,26 @@ describe('folder access', () => {
     }
   });
 
+  test('stopping the run that opened a shared access question asks again for the run still waiting on it', async () => {
+    const w = world();
+    try {
+      const stoppedRun = w.call({ thread: 'c1', turn: 't1' });
+      const first = outcome(stoppedRun.enter(w.folderId));
+      const waiting = outcome(w.call({ thread: 'c1', turn: 't2' }).enter(w.folderId));
+      await settle();
+      assert.equal(w.prompts.length, 1);
+      stoppedRun.stop();
+      assert.equal(await first, 'cancelled: the user stopped this run');
+      await settle();
+      assert.equal(w.prompts.length, 2, 'the waiting run is asked itself');
+      assert.equal(w.prompts[1]!.turn, 't2');
+      w.answer(1, 'once');
+      assert.equal(await waiting, 'ok');
+    } finally {
+      w.cleanup();
+    }
+  });
+
   test('a bound chat is refused other folders, with the closed-folders note when it has none', async () => {
     const w = world({ bindings: true });
     try {
