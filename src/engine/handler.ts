@@ -14,6 +14,7 @@ import {
   type ToolErrorCode,
 } from './protocol.ts';
 import type { EngineDeps } from './call.ts';
+import type { ToolRecord } from './types.ts';
 import { GateCall, GateState, type ChatGrant, type GateCallbacks } from './gate.ts';
 import { DISPATCH } from './dispatch.ts';
 import { PermissionStore } from './permissions.ts';
@@ -40,7 +41,7 @@ export type HandlerDeps = Omit<EngineDeps, Defaulted> &
     /** Present when this build has live Vivado shells. */
     tclSessions?: unknown;
     /** Present when the skill library is loaded. */
-    skills?: { listForAgent?: (tools: unknown) => unknown[] };
+    skills?: { forAgent: (tools: ToolRecord[]) => unknown[] };
   };
 
 export interface RunningCall {
@@ -103,13 +104,11 @@ export function createHandler(given: HandlerDeps): Handler {
     return false;
   }
 
-  /** A folder's description once per project key; nothing when it has none or cannot be read. */
-  async function describeOnce(key: string, root: string): Promise<Record<string, unknown> | null> {
-    if (state.projectGiven.has(key)) return null;
+  /** A folder's description, marking its project key as given; null when it cannot be read. */
+  async function describeMarked(key: string, root: string): Promise<Record<string, unknown> | null> {
     state.projectGiven.add(key);
     try {
-      const d = await describe(root);
-      return d && !hasNoDescription(d) ? d : null;
+      return await describe(root);
     } catch {
       return null;
     }
@@ -119,10 +118,18 @@ export function createHandler(given: HandlerDeps): Handler {
     return `${context.turn ?? context.thread ?? ''}|${folderId}`;
   }
 
+  /** The description once per run, for the first folder tool that got in; never costs the tool's result. */
   async function projectFor(call: GateCall): Promise<Record<string, unknown> | null> {
-    const folder = call.folder;
-    if (!folder || call.tool === 'list_tools' || !call.hasAccess(folder)) return null;
-    return describeOnce(projectKey(call.context, folder.id), folder.root);
+    try {
+      const folder = call.folder;
+      if (!folder || call.tool === 'list_tools' || !call.hasAccess(folder)) return null;
+      const key = projectKey(call.context, folder.id);
+      if (state.projectGiven.has(key)) return null;
+      const d = await describeMarked(key, folder.root);
+      return d && !hasNoDescription(d) ? d : null;
+    } catch {
+      return null;
+    }
   }
 
   async function listTools(call: GateCall): Promise<Record<string, unknown>> {
@@ -137,14 +144,15 @@ export function createHandler(given: HandlerDeps): Handler {
       git: deps.git ? deps.git() != null : false,
       features,
     };
-    if (given.skills?.listForAgent) {
-      const skills = given.skills.listForAgent(tools);
+    if (given.skills) {
+      const skills = given.skills.forAgent(tools);
       if (Array.isArray(skills) && skills.length > 0) result.skills = skills;
     }
     if (chat.bound && open.length > chat.folderIds.length) result.other_folders = open.length - chat.folderIds.length;
+    // Records taken before the first wait, so a folder closed while descriptions are read cannot fail the list.
+    const shown = shownIds.map((id) => deps.folders.get(id));
     const folders: Record<string, unknown>[] = [];
-    for (const id of shownIds) {
-      const folder = deps.folders.get(id);
+    for (const folder of shown) {
       const granted = call.hasAccess(folder);
       const entry: Record<string, unknown> = {
         id: folder.id,
@@ -155,7 +163,8 @@ export function createHandler(given: HandlerDeps): Handler {
       if (chat.bound) entry.bound = true;
       if (isBroadFolder(folder.root, deps.home)) entry.broad = true;
       if (granted) {
-        const description = await describeOnce(projectKey(call.context, folder.id), folder.root);
+        // Every listing tells the agent about each folder it may use, even when this run already heard it.
+        const description = await describeMarked(projectKey(call.context, folder.id), folder.root);
         if (description) Object.assign(entry, call.redactFor(folder, description));
       }
       folders.push(entry);

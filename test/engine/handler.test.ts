@@ -11,6 +11,7 @@ import { PermissionStore } from '../../src/engine/permissions.ts';
 import { ThreadBindings } from '../../src/engine/bindings.ts';
 import { TOOLS, TOOL_ERROR_CODES, type ResponseMessage } from '../../src/engine/protocol.ts';
 import type { ApprovalAnswer } from '../../src/engine/call.ts';
+import type { ToolRecord } from '../../src/engine/types.ts';
 import { errorOf, makeHarness, okResult } from '../support/harness.ts';
 import { survivors } from '../support/processes.ts';
 
@@ -237,6 +238,117 @@ describe('list_tools', () => {
       assert.equal(h.activity.length, 0, 'list_tools reports no activity');
     } finally {
       h.cleanup();
+    }
+  });
+});
+
+describe('project descriptions', () => {
+  test('every listing carries each granted folder\'s description; a run\'s first folder tool only when unheard and not empty', async () => {
+    const h = makeHarness({ files: { 'ORVANE.md': 'Build with make.\n', 'a.v': 'module a; endmodule\n' } });
+    const extra = [0, 1].map(() => realpathSync(mkdtempSync(join(tmpdir(), 'orvane-pd-'))));
+    try {
+      const plain = h.folders.add(extra[0]!);
+      h.trust.trust(plain.root);
+      h.permissions.allowAllChats(plain.id);
+      const closedOff = h.folders.add(extra[1]!);
+      const listing = async (turn: string): Promise<Array<Record<string, unknown>>> =>
+        okResult(await h.request('list_tools', {}, { thread: 'c1', turn })).folders as Array<Record<string, unknown>>;
+      const descriptions = (folders: Array<Record<string, unknown>>): unknown[] =>
+        folders.map((f) => [f.instructions, f.commands]);
+      const expected = [
+        ['Build with make.\n', []],
+        [null, []],
+        [undefined, undefined],
+      ];
+      assert.deepEqual(descriptions(await listing('t1')), expected);
+      assert.deepEqual(descriptions(await listing('t1')), expected, 'a second listing in the same run');
+      assert.equal(okResult(await h.request('list_files', {}, { thread: 'c1', turn: 't1' })).project, undefined);
+      const run2 = okResult(await h.request('list_files', {}, { thread: 'c1', turn: 't2' }));
+      assert.deepEqual(run2.project, { instructions: 'Build with make.\n', commands: [] });
+      assert.equal(okResult(await h.request('list_files', {}, { thread: 'c1', turn: 't2' })).project, undefined);
+      const empty = okResult(await h.request('list_files', { folder: plain.id }, { thread: 'c1', turn: 't3' }));
+      assert.equal(empty.project, undefined, 'a folder with nothing to tell adds nothing to a result');
+      assert.ok(closedOff);
+    } finally {
+      h.cleanup();
+      for (const p of extra) rmSync(p, { recursive: true, force: true });
+    }
+  });
+
+  test('a folder closed while a listing reads descriptions does not fail the listing', async () => {
+    const other = realpathSync(mkdtempSync(join(tmpdir(), 'orvane-pd-')));
+    let closeOther = (): void => {};
+    const h = makeHarness({
+      deps: {
+        describeProject: async () => {
+          closeOther();
+          return { instructions: null, commands: [] };
+        },
+      },
+    });
+    try {
+      const second = h.folders.add(other);
+      closeOther = () => {
+        h.folders.remove(second.id);
+      };
+      const r = okResult(await h.request('list_tools'));
+      assert.deepEqual((r.folders as Array<{ id: string }>).map((f) => f.id), [h.folder.id, second.id]);
+    } finally {
+      h.cleanup();
+      rmSync(other, { recursive: true, force: true });
+    }
+  });
+
+  test('a store failing while the description is looked up leaves the tool\'s own result', async () => {
+    let failing = false;
+    const h = makeHarness({
+      files: { 'a.v': 'module a; endmodule\n' },
+      fullAccess: () => {
+        if (failing) throw new Error('full-access store failure');
+        return false;
+      },
+      deps: {
+        onActivity: (r) => {
+          if (r.status === 'done') failing = true;
+        },
+      },
+    });
+    try {
+      const r = okResult(await h.request('list_files'));
+      assert.ok(failing, 'the listing finished before the lookup');
+      assert.deepEqual(r.files, [{ path: 'a.v', size: 20 }]);
+    } finally {
+      h.cleanup();
+    }
+  });
+  test('a skill library adds the skills feature, and its list for the current tools when not empty', async () => {
+    const yosys: ToolRecord = { name: 'yosys', version: '0.23', path: '/usr/bin/yosys' };
+    const cases: Array<{ offered: unknown[]; skills: unknown }> = [
+      { offered: [{ name: 'yosys-flow', description: 'Synthesis with Yosys' }], skills: [{ name: 'yosys-flow', description: 'Synthesis with Yosys' }] },
+      { offered: [], skills: undefined },
+    ];
+    for (const c of cases) {
+      const seen: unknown[] = [];
+      const h = makeHarness({
+        tools: [yosys],
+        deps: {
+          skills: {
+            forAgent: (tools) => {
+              seen.push(tools);
+              return c.offered;
+            },
+          },
+        },
+      });
+      try {
+        const r = okResult(await h.request('list_tools'));
+        assert.equal((r.features as string[]).at(-1), 'skills');
+        assert.deepEqual(r.skills, c.skills);
+        assert.deepEqual(seen, [[yosys]]);
+        if (c.skills) assert.deepEqual(Object.keys(r), ['tools', 'git', 'features', 'skills', 'folders']);
+      } finally {
+        h.cleanup();
+      }
     }
   });
 });
