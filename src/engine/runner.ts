@@ -27,6 +27,11 @@ export const OSS_OUTPUT_BYTES = 2 * MIB;
 
 /** setTimeout fires at once for delays beyond a signed 32-bit count. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/**
+ * How long after a kill the run still waits for the output streams to close. A process that left
+ * the tree's process group (a daemon in its own session) keeps them open and cannot be reached.
+ */
+export const KILL_GRACE_MS = 2000;
 
 // Only what programs need to find themselves, their licences and a display; tokens, keys and
 // whatever else the user exported stay out of programs the app did not write.
@@ -184,8 +189,21 @@ export async function runBounded(program: string, args: readonly string[], optio
     return { code: null, timedOut: false, truncated: false, output: tail.text(), durationMs: Date.now() - started };
   }
 
+  let finish: (code: number | null) => void = () => {};
+  const ended = new Promise<number | null>((resolve) => {
+    finish = resolve;
+  });
+  let exitCode: number | null = null;
+  let grace: NodeJS.Timeout | undefined;
   const kill = (): void => {
     if (child.pid !== undefined) killTree(child.pid);
+    // Whatever still holds the pipes after the kill is out of reach: stop waiting for it, so the
+    // time limit and a stop end the run however the program's children behave.
+    grace ??= setTimeout(() => {
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      finish(exitCode);
+    }, KILL_GRACE_MS);
   };
   const onPiece = (decoder: StringDecoder) => (piece: Buffer) => {
     // Each stream has its own decoder so a character split between two reads reaches onOutput whole.
@@ -215,17 +233,20 @@ export async function runBounded(program: string, args: readonly string[], optio
   };
   signal?.addEventListener('abort', onAbort, { once: true });
 
-  const code = await new Promise<number | null>((resolve) => {
-    child.on('error', (err) => {
-      // Without a pid the program never started and no close follows.
-      if (child.pid === undefined) {
-        tail.push(Buffer.from(err.message));
-        resolve(null);
-      }
-    });
-    child.once('close', (exitCode, exitSignal) => resolve(exitSignal !== null ? null : exitCode));
+  child.on('error', (err) => {
+    // Without a pid the program never started and no close follows.
+    if (child.pid === undefined) {
+      tail.push(Buffer.from(err.message));
+      finish(null);
+    }
   });
+  child.once('exit', (code, exitSignal) => {
+    exitCode = exitSignal !== null ? null : code;
+  });
+  child.once('close', (code, exitSignal) => finish(exitSignal !== null ? null : code));
+  const code = await ended;
 
+  clearTimeout(grace);
   clearTimeout(timer);
   signal?.removeEventListener('abort', onAbort);
   const output = tail.text();

@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchPlan, runBounded, toolEnv, WINDOWS_LAUNCHER_REFUSAL } from '../../src/engine/runner.ts';
+import { KILL_GRACE_MS, launchPlan, runBounded, toolEnv, WINDOWS_LAUNCHER_REFUSAL } from '../../src/engine/runner.ts';
 import { ToolError } from '../../src/engine/protocol.ts';
 import type { RunOptions } from '../../src/engine/types.ts';
-import { survivors } from '../support/processes.ts';
+import { isAlive, survivors } from '../support/processes.ts';
 
 function options(extra: Partial<RunOptions> = {}): RunOptions {
   return { cwd: tmpdir(), env: toolEnv(), timeoutMs: 10_000, maxOutputBytes: 64 * 1024, ...extra };
@@ -239,4 +239,39 @@ describe('runBounded', () => {
     assert.equal(pids.length, 2);
     assert.deepEqual(await survivors(pids), []);
   });
+
+  // A child in a session of its own is out of the tree's reach and holds the output for 30 s.
+  const daemon =
+    "const c = require('child_process').spawn('sleep', ['30'], { detached: true, stdio: 'inherit' }); console.log(c.pid); setInterval(() => {}, 1000)";
+  const ends: [string, boolean][] = [
+    ['its time limit', false],
+    ['a stop', true],
+  ];
+  for (const [what, stop] of ends) {
+    it(`ends at ${what} even while a process that left the tree holds the output`, async (t) => {
+      const controller = new AbortController();
+      let escaped: number | undefined;
+      t.after(() => {
+        if (escaped !== undefined && isAlive(escaped)) process.kill(escaped, 'SIGKILL');
+      });
+      const r = await runBounded(
+        process.execPath,
+        ['-e', daemon],
+        options({
+          timeoutMs: stop ? 10_000 : 300,
+          signal: controller.signal,
+          onOutput: (text) => {
+            escaped = pidsIn(text)[0];
+            if (stop) controller.abort();
+          },
+        }),
+      );
+      assert.ok(escaped !== undefined && isAlive(escaped), 'the escaped child was still running');
+      assert.ok(r.durationMs < KILL_GRACE_MS + 3000, `ended after ${r.durationMs} ms`);
+      assert.equal(r.timedOut, !stop);
+      assert.equal(r.stopped, stop ? true : undefined);
+      assert.equal(r.code, null);
+      assert.deepEqual(pidsIn(r.output), [escaped]);
+    });
+  }
 });
