@@ -103,8 +103,9 @@ async function commit(call: Call, params: Params): Promise<Record<string, unknow
   const paths = gitPaths(params);
   const message = commitMessage(params);
   for (const p of paths) resolveInside(folder.root, p);
-  const repo = await open(call, git, folder);
   if (call.deps.permissions.mode(folder.id) === 'plan') throw new ToolError('denied', PLAN_REFUSAL);
+  // Read before the question, so the user is never asked about a commit that cannot happen here.
+  const repo = await open(call, git, folder);
 
   const { command, detail } = commitPrompt(folder.name, paths, message);
   // No standing yes covers a commit: the user approves each one.

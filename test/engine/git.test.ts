@@ -266,16 +266,20 @@ describe('git commit approval', () => {
     assert.ok(!g.runs.some((a) => a.includes('add') || a.includes('commit')));
   });
 
-  it('is refused in plan mode without a question', async (t) => {
-    const g = withGit(t, { fullAccess: () => true });
-    if (!g) return;
-    initRepo(home.env, g.h.root, FILES);
-    changeFiles(home.env, g.h.root, true);
-    g.h.permissions.setMode(g.h.folder.id, 'plan');
-    assert.deepEqual(errorOf(await g.h.request('git_commit', { message: 'm' })), { code: 'denied', message: PLAN_REFUSAL });
-    assert.equal(g.h.prompts.length, 0);
-    assert.ok(!g.runs.some((a) => a.includes('commit')));
-  });
+  for (const repository of [true, false]) {
+    it(`is refused in plan mode without a question or a git run, ${repository ? 'in a repository' : 'in a folder that is not one'}`, async (t) => {
+      const g = withGit(t, { fullAccess: () => true });
+      if (!g) return;
+      if (repository) {
+        initRepo(home.env, g.h.root, FILES);
+        changeFiles(home.env, g.h.root, true);
+      }
+      g.h.permissions.setMode(g.h.folder.id, 'plan');
+      assert.deepEqual(errorOf(await g.h.request('git_commit', { message: 'm' })), { code: 'denied', message: PLAN_REFUSAL });
+      assert.equal(g.h.prompts.length, 0);
+      assert.deepEqual(g.runs, []);
+    });
+  }
 });
 
 describe('git tool refusals', () => {
