@@ -87,6 +87,8 @@ function unique(values: readonly string[]): string[] {
 
 export class SaveHistory {
   private entries: SaveEntry[] = [];
+  /** Counts every change of `entries`, so a check that awaited can tell it is stale. */
+  private revision = 0;
   private undone: PutBackRecord[] = [];
   private readonly saveEntries: (entries: SaveEntry[]) => void;
   private readonly saveUndone: (records: PutBackRecord[]) => void;
@@ -121,6 +123,7 @@ export class SaveHistory {
       out.push(entry);
     }
     this.entries = out;
+    this.revision++;
     this.trim();
   }
 
@@ -142,6 +145,7 @@ export class SaveHistory {
   record(entry: NewSaveEntry): SaveEntry {
     const saved: SaveEntry = { ...entry, at: this.now() };
     this.entries.push(saved);
+    this.revision++;
     this.trim();
     this.writeEntries();
     return saved;
@@ -155,9 +159,11 @@ export class SaveHistory {
   async undoLast(): Promise<string> {
     const entry = this.last();
     if (!entry) throw new ToolError('invalid_request', 'nothing to undo');
-    if ((await this.files.read(entry.file)) !== entry.after) {
-      throw new ToolError('conflict', `${entry.rel} has changed since it was saved, so it was left as it is`);
-    }
+    const changed = () => new ToolError('conflict', `${entry.rel} has changed since it was saved, so it was left as it is`);
+    if ((await this.files.read(entry.file)) !== entry.after) throw changed();
+    // A save of the same file that landed while it was read is newer than what was checked.
+    const newer = this.entries.slice(this.entries.indexOf(entry) + 1);
+    if (newer.some((e) => e.file === entry.file)) throw changed();
     await this.putBack(entry.file, entry.before);
     // Saves may have landed while the file was read: drop this entry, not whatever is last now.
     this.drop([entry]);
@@ -193,6 +199,7 @@ export class SaveHistory {
    * relative paths put back.
    */
   async rewindTurn(turn: string): Promise<string[]> {
+    const revision = this.revision;
     const saves = this.entries.filter((e) => e.turn === turn);
     const lastSave = saves[saves.length - 1];
     if (!lastSave) throw new ToolError('invalid_request', 'nothing saved in that turn is left to rewind');
@@ -213,6 +220,8 @@ export class SaveHistory {
         throw new ToolError('conflict', `${plan.rel} has been edited since the agent saved it, so nothing was rewound`);
       }
     }
+    // Saves that landed while the files were read are not in this plan: check again from the start.
+    if (this.revision !== revision) return this.rewindTurn(turn);
 
     const done: [string, string][] = [];
     try {
@@ -245,6 +254,7 @@ export class SaveHistory {
   private drop(gone: readonly SaveEntry[]): void {
     const set = new Set(gone);
     this.entries = this.entries.filter((e) => !set.has(e));
+    this.revision++;
     this.writeEntries();
   }
 

@@ -154,6 +154,27 @@ describe('SaveHistory undoLast', () => {
     assert.equal(await h.undoLast(), 'a.v');
     assert.deepEqual(state.saved.at(-1)?.map((e) => e.rel), ['b.v']);
   });
+
+  test('a save of the same file that lands while the undo reads it is kept', async () => {
+    let landDuringRead = false;
+    const h = make({
+      ...DISK_FILES,
+      read: async (file) => {
+        const text = await DISK_FILES.read(file);
+        if (landDuringRead) {
+          landDuringRead = false;
+          await save('a.v', 'newer\n');
+        }
+        return text;
+      },
+    });
+    state.history = h;
+    const a = await save('a.v', 'first\n');
+    landDuringRead = true;
+    await assert.rejects(h.undoLast(), refusal('conflict', 'a.v has changed since it was saved, so it was left as it is'));
+    assert.equal(await readFile(a, 'utf8'), 'newer\n');
+    assert.deepEqual(state.saved.at(-1)?.map((e) => e.after), ['first\n', 'newer\n']);
+  });
 });
 
 describe('SaveHistory turns and rewindTurn', () => {
@@ -226,6 +247,47 @@ describe('SaveHistory turns and rewindTurn', () => {
     await state.history.rewindTurn('t2');
     await state.history.rewindTurn('t1');
     assert.equal(await exists(a), false);
+  });
+
+  describe('saves that land while the rewind reads the files', () => {
+    /** A history whose first read of a file runs `land` after reading, as a save arriving meanwhile. */
+    function landingOnRead(land: () => Promise<void>): SaveHistory {
+      let pending: (() => Promise<void>) | undefined = land;
+      return make({
+        ...DISK_FILES,
+        read: async (file) => {
+          const text = await DISK_FILES.read(file);
+          const now = pending;
+          pending = undefined;
+          await now?.();
+          return text;
+        },
+      });
+    }
+
+    test('a later turn saving the same file stops the rewind, and its save stays', async () => {
+      const a = path.join(state.dir, 'a.v');
+      await writeFile(a, 'orig\n');
+      await save('a.v', 'turn 1\n', { turn: 't1' });
+      state.history = landingOnRead(async () => void (await save('a.v', 'turn 2\n', { turn: 't2' })));
+      state.history.load(state.saved.at(-1));
+      await assert.rejects(
+        state.history.rewindTurn('t1'),
+        refusal('conflict', 'a.v was changed again by a later agent turn; rewind that one first'),
+      );
+      assert.equal(await readFile(a, 'utf8'), 'turn 2\n');
+      assert.deepEqual(state.history.turns().map((t) => t.turn), ['t2', 't1']);
+    });
+
+    test('a save of the same turn is rewound with the rest of it', async () => {
+      const a = await save('a.v', 'turn 1\n', { turn: 't1' });
+      state.history = landingOnRead(async () => void (await save('b.v', 'also turn 1\n', { turn: 't1' })));
+      state.history.load(state.saved.at(-1));
+      assert.deepEqual(await state.history.rewindTurn('t1'), ['a.v', 'b.v']);
+      assert.equal(await exists(a), false);
+      assert.equal(await exists(path.join(state.dir, 'b.v')), false);
+      assert.deepEqual(state.history.turns(), []);
+    });
   });
 
   test('a put-back that fails midway returns the files already put back to the turn’s version', async () => {
