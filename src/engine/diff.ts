@@ -34,9 +34,12 @@ export function lineView(text: string | null): string[] {
   return t.split('\n');
 }
 
-/** Cuts a line for display, counting code points so that a character is never split in half. */
-function cutLine(text: string): string {
-  if (text.length <= MAX_LINE_CHARS) return text;
+/**
+ * A text of more than `most` characters becomes its first `most` - 3 and "...". Code points are
+ * counted, so that a character is never split in half.
+ */
+export function cutChars(text: string, most: number): string {
+  if (text.length <= most) return text;
   let count = 0;
   let keepEnd = 0;
   for (let i = 0; i < text.length; i++) {
@@ -46,10 +49,14 @@ function cutLine(text: string): string {
       if (next >= 0xdc00 && next <= 0xdfff) i++;
     }
     count++;
-    if (count === MAX_LINE_CHARS - 3) keepEnd = i + 1;
-    if (count > MAX_LINE_CHARS) return text.slice(0, keepEnd) + '...';
+    if (count === most - 3) keepEnd = i + 1;
+    if (count > most) return text.slice(0, keepEnd) + '...';
   }
   return text;
+}
+
+function cutLine(text: string): string {
+  return cutChars(text, MAX_LINE_CHARS);
 }
 
 const EQUAL = 0;

@@ -16,16 +16,21 @@ export const SCRIPT_WARNING =
 
 export const SAVE_DECLINED = 'the user chose not to save it';
 
-/** The content a save may hold: text without NUL, at most 1 MiB as UTF-8. */
+// Half of a surrogate pair has no UTF-8 form: it would be written as U+FFFD, so the file would
+// never again equal the recorded save, and undo would refuse it for good.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** The content a save may hold: well-formed text without NUL, at most 1 MiB as UTF-8. */
 export function checkContent(content: unknown): string {
-  if (typeof content !== 'string' || content.includes('\0')) throw new ToolError('invalid_request', 'content must be text');
+  if (typeof content !== 'string' || content.includes('\0') || LONE_SURROGATE.test(content)) {
+    throw new ToolError('invalid_request', 'content must be text');
+  }
   if (Buffer.byteLength(content, 'utf8') > MAX_WRITE_BYTES) {
     throw new ToolError('invalid_request', `content is over the ${MAX_WRITE_BYTES} byte limit`);
   }
   return content;
 }
 
-/** The prompt's counts follow the line diff the panel draws, so the numbers match the hunks shown. */
 /** Asks about the save unless the folder or the chat accepts edits; gives whether no question was needed. */
 async function approveSave(call: Call, folder: FolderRecord, target: SaveTarget, content: string): Promise<boolean> {
   const mode = call.deps.permissions.mode(folder.id);

@@ -4,6 +4,7 @@ import { lstat, mkdir, readFile, realpath, rename, unlink, writeFile } from 'nod
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { ToolError } from './protocol.ts';
+import { cutChars, lineView } from './diff.ts';
 
 /** The most a save may hold, and the largest existing file a save may replace. */
 export const MAX_WRITE_BYTES = 1048576;
@@ -139,7 +140,20 @@ export async function resolveForWrite(root: string, relPath: unknown): Promise<S
   if (info.isSymbolicLink()) throw new ToolError('invalid_request', `${given} is a link; links are not written through`);
   if (!info.isFile()) throw new ToolError('invalid_request', `${given} is not a file`);
   if (info.size > MAX_WRITE_BYTES) throw new ToolError('invalid_request', `${given} is too large to replace`);
-  return { file, rel, before: await readFile(file, 'utf8'), script };
+  return { file, rel, before: utf8Text(given, await readFile(file)), script };
+}
+
+// Fatal, so that bytes which are not UTF-8 are refused instead of read as U+FFFD: the save would
+// write those replacements over the rest of the file, and the history could only put them back.
+// The byte order mark is kept as text, as the rest of the engine reads it.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function utf8Text(given: string, bytes: Buffer): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw new ToolError('invalid_request', `${given} is not UTF-8 text; saving over it would damage the rest of it`);
+  }
 }
 
 let tempCounter = 0;
@@ -188,21 +202,14 @@ export interface ChangeSummary {
 const PREVIEW_LINES = 30;
 const PREVIEW_LINE_CHARS = 120;
 
-function linesOf(text: string | null): string[] {
-  if (text === null || text === '') return [];
-  let t = text.replace(/\r\n/g, '\n');
-  if (t.endsWith('\n')) t = t.slice(0, -1);
-  return t.split('\n');
-}
-
 function cutLine(line: string): string {
-  return line.length > PREVIEW_LINE_CHARS ? line.slice(0, PREVIEW_LINE_CHARS - 3) + '...' : line;
+  return cutChars(line, PREVIEW_LINE_CHARS);
 }
 
 /** The changed middle of two texts, for a person deciding in a prompt (not a minimal diff). */
 export function summarizeChange(before: string | null, after: string): ChangeSummary {
-  const a = linesOf(before);
-  const b = linesOf(after);
+  const a = lineView(before);
+  const b = lineView(after);
   let lead = 0;
   while (lead < a.length && lead < b.length && a[lead] === b[lead]) lead++;
   let trail = 0;

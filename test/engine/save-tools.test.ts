@@ -93,6 +93,8 @@ describe('write_file', () => {
         [{ path: '../x.v', content: 'x' }, 'outside_folder', '../x.v is outside the project folder'],
         [{ path: 'a.v', content: 7 }, 'invalid_request', 'content must be text'],
         [{ path: 'a.v', content: 'a\0b' }, 'invalid_request', 'content must be text'],
+        // Half an emoji, as a cut-off JSON escape gives it: no UTF-8 form to write.
+        [{ path: 'a.v', content: 'smile \ud83d' }, 'invalid_request', 'content must be text'],
         [{ path: 'a.v', content: 'x'.repeat(1048577) }, 'invalid_request', 'content is over the 1048576 byte limit'],
         [{ path: 'a.v', content: 'é'.repeat(524288) + 'x' }, 'invalid_request', 'content is over the 1048576 byte limit'],
       ];
@@ -245,6 +247,18 @@ describe('edit_file', () => {
       assert.deepEqual(res, { path: 'a.v', saved: true, created: false, lines_added: 2, lines_removed: 2 });
       assert.equal(read(h, 'a.v'), 'wire x;\r\nwire y;\r\nwire c;\r\n');
       assert.equal(h.saved()[0]?.before, 'wire a;\r\nwire b;\r\nwire c;\r\n');
+    }));
+
+  test('a file that is not UTF-8 is refused before any question and keeps its bytes', () =>
+    withHarness({}, async (h) => {
+      const latin1 = Buffer.from('-- g\xe9n\xe9r\xe9\nsignal a : bit;\n', 'latin1');
+      writeFileSync(join(h.root, 'old.vhd'), latin1);
+      assert.deepEqual(errorOf(await h.request('edit_file', { path: 'old.vhd', old_text: 'signal a', new_text: 'signal b' })), {
+        code: 'invalid_request',
+        message: 'old.vhd is not UTF-8 text; saving over it would damage the rest of it',
+      });
+      assert.equal(h.prompts.length, 0);
+      assert.deepEqual(readFileSync(join(h.root, 'old.vhd')), latin1);
     }));
 
   test('replace_all only when it is exactly true', () =>

@@ -51,6 +51,9 @@ describe('resolveForWrite', () => {
     await symlink(path.join(base, 'nowhere'), path.join(root, 'dangling'));
     await writeFile(path.join(root, 'big.v'), Buffer.alloc(MAX_WRITE_BYTES + 1, 0x61));
     await writeFile(path.join(root, 'full.v'), Buffer.alloc(MAX_WRITE_BYTES, 0x61));
+    // "-- caf\xe9" in Latin-1: read as UTF-8 it would come back as "caf\uFFFD".
+    await writeFile(path.join(root, 'latin1.vhd'), Buffer.from([0x2d, 0x2d, 0x20, 0x63, 0x61, 0x66, 0xe9, 0x0a]));
+    await writeFile(path.join(root, 'bom.v'), '\uFEFFmodule m;\n');
   });
   after(() => rm(base, { recursive: true, force: true }));
 
@@ -80,6 +83,7 @@ describe('resolveForWrite', () => {
   test('reads the current text of an existing file, up to the size limit', async () => {
     assert.equal((await resolveForWrite(root, 'sub/top.v')).before, 'module top;\nendmodule\n');
     assert.equal((await resolveForWrite(root, 'full.v')).before?.length, MAX_WRITE_BYTES);
+    assert.equal((await resolveForWrite(root, 'bom.v')).before, '\uFEFFmodule m;\n');
   });
 
   test('refuses each kind of bad path with its own message', async () => {
@@ -120,6 +124,7 @@ describe('resolveForWrite', () => {
       ['secret.v', 'invalid_request', 'secret.v is a link; links are not written through'],
       ['sub', 'invalid_request', 'sub is not a file'],
       ['big.v', 'invalid_request', 'big.v is too large to replace'],
+      ['latin1.vhd', 'invalid_request', 'latin1.vhd is not UTF-8 text; saving over it would damage the rest of it'],
     ];
     for (const [given, code, message] of cases) {
       await assert.rejects(resolveForWrite(root, given), refusal(code, message), String(given).slice(0, 40));
@@ -264,6 +269,14 @@ describe('summarizeChange', () => {
     { name: 'middle change', before: 'a\nb\nc\nd\n', after: 'a\nB\nc\nd\n', added: 1, removed: 1, preview: '@@ line 2 @@\n- b\n+ B' },
     { name: 'repeated lines do not overlap', before: 'x\nx\n', after: 'x\nx\nx\n', added: 1, removed: 0, preview: '@@ line 3 @@\n+ x' },
     { name: 'long line cut', before: null, after: 'y'.repeat(200), added: 1, removed: 0, preview: '+ ' + 'y'.repeat(115) + '...' },
+    {
+      name: 'long line cut between characters, never inside one',
+      before: null,
+      after: '\u{1F600}'.repeat(130),
+      added: 1,
+      removed: 0,
+      preview: '+ ' + '\u{1F600}'.repeat(115) + '...',
+    },
     {
       name: 'over 30 preview lines',
       before: many(20, 'old'),
