@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { mergeLoginShellPath } from '../../../src/engine/discovery.ts';
@@ -33,11 +33,23 @@ describe('mergeLoginShellPath', () => {
     if (!bash) return;
     const home = mkdtempSync(path.join(tmpdir(), 'orvane-home-'));
     t.after(() => rmSync(home, { recursive: true, force: true }));
-    writeFileSync(path.join(home, '.profile'), 'sleep 30\nPATH="/late:$PATH"\n');
+    // The profile notes the shell's session and its blocking child, then waits on that child.
+    writeFileSync(
+      path.join(home, '.profile'),
+      'cut -d" " -f6 /proc/$$/stat > "$HOME/session"\necho $$ > "$HOME/shell"\n' +
+        'sleep 30 &\necho $! > "$HOME/child"\nwait\nPATH="/late:$PATH"\n',
+    );
     const env: Record<string, string | undefined> = { HOME: home, SHELL: bash, PATH: '/usr/bin:/usr/bin:/bin' };
     const started = Date.now();
-    assert.equal(mergeLoginShellPath({ env, platform: 'linux', timeoutMs: 300 }), '/usr/bin:/bin');
+    assert.equal(mergeLoginShellPath({ env, platform: 'linux', timeoutMs: 1500 }), '/usr/bin:/bin');
     assert.ok(Date.now() - started < 10_000, 'the shell was killed at its limit');
+
+    const read = (name: string): string => readFileSync(path.join(home, name), 'utf8').trim();
+    // A session of its own: an interactive shell killed while holding the app's terminal could not give it back.
+    assert.equal(read('session'), read('shell'));
+    const child = Number(read('child'));
+    const state = existsSync(`/proc/${child}/stat`) ? readFileSync(`/proc/${child}/stat`, 'utf8').split(') ')[1]?.[0] : 'gone';
+    assert.ok(state === 'gone' || state === 'Z', `what the profile started was killed too (state ${state})`);
   });
 
   test('a shell that does not exist, or Windows, changes nothing', () => {
