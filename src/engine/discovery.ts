@@ -35,7 +35,7 @@ export const SETTINGS_LABELS: Readonly<Record<string, string>> = {
 };
 
 export function settingsLabel(name: string): string {
-  return SETTINGS_LABELS[name] ?? name;
+  return Object.hasOwn(SETTINGS_LABELS, name) ? SETTINGS_LABELS[name]! : name;
 }
 
 /** Where the open-source tools live when a package manager or the OSS CAD Suite put them off the search path. */

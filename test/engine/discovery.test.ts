@@ -5,6 +5,8 @@ import {
   discoverTools,
   realEnv,
   refineSimulators,
+  engineLabel,
+  settingsLabel,
   findVivado,
   findVsimInstalls,
   findXsim,
@@ -248,6 +250,21 @@ describe('discoverTools', () => {
       { name: 'iverilog', version: null, path: 'C:\\iverilog\\bin\\iverilog.exe' },
       { name: 'yosys', version: null, path: 'C:\\Users\\Ada Lovelace\\oss-cad-suite\\bin\\yosys.exe' },
     ]);
+  });
+});
+
+describe('labels', () => {
+  test('the Settings window tells the Icarus runtime apart; a name without a label shows as itself', () => {
+    const cases: [string, string, string][] = [
+      ['vvp', 'Icarus Verilog', 'Icarus Verilog runtime'],
+      ['xsim', 'Vivado xsim', 'Vivado xsim'],
+      ['gcc', 'gcc', 'gcc'],
+    ];
+    for (const [name, engine, settings] of cases) {
+      assert.deepEqual([engineLabel(name), settingsLabel(name)], [engine, settings], name);
+    }
+    // The Settings window looks up whatever name it was given, never a property of every object.
+    assert.equal(settingsLabel('constructor'), 'constructor');
   });
 });
 

@@ -47,7 +47,8 @@ export function versionIn(text: string): string | null {
 }
 
 export async function probeTool(name: string, program: string, opts: ProbeRunner = {}): Promise<ProbeResult> {
-  const rule = PROBES[name];
+  // Own entries only: a name such as "constructor" must not find something on the prototype.
+  const rule = Object.hasOwn(PROBES, name) ? PROBES[name] : undefined;
   if (!rule) return { ok: false, version: null, message: 'Unknown tool.' };
   const run = opts.run ?? runBounded;
   let result: RunResult;

@@ -108,7 +108,10 @@ describe('probeTool failures', () => {
   test('unknown names, silent programs, missing programs and a failing runner', async (t) => {
     const dir = scratch(t);
     const silent = script(dir, 'quiet', 'exit 0');
-    assert.deepEqual(await probeTool('gcc', silent), { ok: false, version: null, message: 'Unknown tool.' });
+    const never: RunBounded = async () => assert.fail('an unknown tool must not be run');
+    for (const unknown of ['gcc', 'constructor', 'toString', '__proto__']) {
+      assert.deepEqual(await probeTool(unknown, silent, { run: never }), { ok: false, version: null, message: 'Unknown tool.' }, unknown);
+    }
     assert.deepEqual(await probeTool('yosys', silent), { ok: false, version: null, message: 'It printed nothing.' });
     assert.deepEqual(await probeTool('modelsim', silent), { ok: false, version: null, message: 'It printed nothing.' });
 
