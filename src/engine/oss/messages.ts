@@ -30,7 +30,8 @@ export function collectMessages(output: string, isError: LineTest, isWarning: Li
 const OSS_ERROR_START = /^%?(?:error|fatal)\b/i;
 const OSS_ERROR_AFTER_COLON = /:\s*(?:syntax\s+)?error\b/i;
 const OSS_WARNING_START = /^%?warning\b/i;
-const OSS_WARNING_AFTER_COLON = /:\s*warning\b/i;
+// Unlike errors, a warning after a colon need not be a whole word ("file.v:3: warnings ...").
+const OSS_WARNING_AFTER_COLON = /:\s*warning/i;
 
 export function isOssError(line: string): boolean {
   return OSS_ERROR_START.test(line) || OSS_ERROR_AFTER_COLON.test(line);

@@ -3,7 +3,7 @@
 // They take the arguments the engine builds, compile and run Verilog with Icarus Verilog, and
 // print what the real tools print: shell compilers without a prefix, vsim's transcript with "# ".
 // VHDL is analysed for its unit names only and never simulated.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import {
   addToLibrary,
@@ -160,7 +160,15 @@ async function vsim() {
     return 1;
   }
   const counts = { errors: 0, warnings: 0 };
-  const say = (line) => console.log(line === '' ? '#' : `# ${line}`);
+  // Like the real vsim, every transcript line also goes to the file "transcript" in the working
+  // folder, written as it happens so a session killed at its limit still leaves it behind.
+  const transcript = resolve(process.cwd(), 'transcript');
+  writeFileSync(transcript, '');
+  const say = (line) => {
+    const text = line === '' ? '#' : `# ${line}`;
+    console.log(text);
+    appendFileSync(transcript, `${text}\n`);
+  };
   const error = (text) => {
     counts.errors += 1;
     say(`** Error: ${text}`);
