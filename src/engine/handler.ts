@@ -41,8 +41,18 @@ export type HandlerDeps = Omit<EngineDeps, Defaulted> &
     /** Present when this build has live Vivado shells. */
     tclSessions?: unknown;
     /** Present when the skill library is loaded. */
-    skills?: { forAgent: (tools: ToolRecord[]) => unknown[] };
+    skills?: SkillReader;
   };
+
+/** What the handler uses of the skill library. */
+export interface SkillReader {
+  /** The switched-on skills the agent may read, given the installed tools. */
+  forAgent(tools: ToolRecord[]): unknown[];
+  /** One page of a skill's text, or a folder listing; fails with a tool error. */
+  read(params: Params, tools: ToolRecord[]): Promise<Record<string, unknown>> | Record<string, unknown>;
+}
+
+export const NO_SKILLS_MESSAGE = 'this app version has no skills';
 
 export interface RunningCall {
   tool: string;
@@ -173,6 +183,14 @@ export function createHandler(given: HandlerDeps): Handler {
     return result;
   }
 
+  async function readSkill(call: GateCall, params: Params): Promise<Record<string, unknown>> {
+    if (!given.skills) throw new ToolError('unsupported', NO_SKILLS_MESSAGE);
+    const result = await given.skills.read(params, deps.tools());
+    const file = typeof params.file === 'string' && params.file !== '' ? `: ${params.file}` : '';
+    call.activity('done', `Read the ${String(params.skill)} skill${file}`);
+    return result;
+  }
+
   function closingActivity(call: GateCall, result: Record<string, unknown>): void {
     const words = toolWords(call.tool);
     if (RUN_TOOLS.has(call.tool)) {
@@ -194,6 +212,8 @@ export function createHandler(given: HandlerDeps): Handler {
     let result: Record<string, unknown>;
     if (call.request.tool === 'list_tools') {
       result = await listTools(call);
+    } else if (call.request.tool === 'read_skill') {
+      result = await readSkill(call, params);
     } else {
       const impl = DISPATCH[call.request.tool];
       if (!impl) throw new ToolError('unsupported', `this app version has no tool ${call.tool}`);

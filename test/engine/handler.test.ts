@@ -5,11 +5,12 @@ import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHandler, STOPPED_TURN_MS } from '../../src/engine/handler.ts';
+import { MAX_REMEMBERED } from '../../src/engine/remembered.ts';
 import { FolderRegistry } from '../../src/engine/folders.ts';
 import { TrustStore } from '../../src/engine/trust.ts';
 import { PermissionStore } from '../../src/engine/permissions.ts';
 import { ThreadBindings } from '../../src/engine/bindings.ts';
-import { TOOLS, TOOL_ERROR_CODES, type ResponseMessage } from '../../src/engine/protocol.ts';
+import { TOOLS, TOOL_ERROR_CODES, ToolError, type ResponseMessage } from '../../src/engine/protocol.ts';
 import type { ApprovalAnswer } from '../../src/engine/call.ts';
 import type { ToolRecord } from '../../src/engine/types.ts';
 import { errorOf, makeHarness, okResult } from '../support/harness.ts';
@@ -146,6 +147,20 @@ describe('handling', () => {
       assert.equal(h.prompts.length, 3);
       pending[2]!('once');
       assert.equal((await next).ok, true);
+    } finally {
+      h.cleanup();
+    }
+  });
+
+  test('at the bound every stopped turn is forgotten at once, also when the turn stopped is already held', async () => {
+    const h = makeHarness();
+    try {
+      const served = async (turn: string): Promise<boolean> =>
+        (await h.request('list_tools', {}, { thread: 'c1', turn })).ok;
+      for (let i = 0; i < MAX_REMEMBERED; i++) h.handler.cancel({ turn: `s${i}` });
+      assert.equal(await served('s0'), false);
+      h.handler.cancel({ turn: 's1' });
+      assert.deepEqual([await served('s0'), await served('s1'), await served('s2')], [true, false, true]);
     } finally {
       h.cleanup();
     }
@@ -337,6 +352,7 @@ describe('project descriptions', () => {
               seen.push(tools);
               return c.offered;
             },
+            read: () => ({}),
           },
         },
       });
@@ -346,6 +362,58 @@ describe('project descriptions', () => {
         assert.deepEqual(r.skills, c.skills);
         assert.deepEqual(seen, [[yosys]]);
         if (c.skills) assert.deepEqual(Object.keys(r), ['tools', 'git', 'features', 'skills', 'folders']);
+      } finally {
+        h.cleanup();
+      }
+    }
+  });
+});
+
+describe('read_skill', () => {
+  test('without a skill library it is unsupported in its own words', async () => {
+    const h = makeHarness();
+    try {
+      assert.deepEqual(errorOf(await h.request('read_skill', { skill: 'vivado-flow' })), {
+        code: 'unsupported',
+        message: 'this app version has no skills',
+      });
+    } finally {
+      h.cleanup();
+    }
+  });
+
+  test('a read through the library reports what was read; its refusals pass through', async () => {
+    const tools: ToolRecord[] = [{ name: 'vivado', version: '2024.1', path: '/opt/vivado' }];
+    const cases: Array<{ params: Record<string, unknown>; result: Record<string, unknown> | string; activity: string[] }> = [
+      { params: { skill: 'vivado-flow' }, result: { skill: 'vivado-flow', content: 'Steps' }, activity: ['done:Read the vivado-flow skill'] },
+      {
+        params: { skill: 'vivado-flow', file: 'references/timing.md' },
+        result: { skill: 'vivado-flow', file: 'references/timing.md', content: 'Slack' },
+        activity: ['done:Read the vivado-flow skill: references/timing.md'],
+      },
+      { params: { skill: 'off-skill' }, result: 'denied', activity: [] },
+    ];
+    for (const c of cases) {
+      const asked: unknown[] = [];
+      const h = makeHarness({
+        tools,
+        deps: {
+          skills: {
+            forAgent: () => [],
+            read: async (params, given) => {
+              asked.push([params, given]);
+              if (typeof c.result === 'string') throw new ToolError('denied', 'the skill off-skill is not turned on in the app');
+              return c.result;
+            },
+          },
+        },
+      });
+      try {
+        const res = await h.request('read_skill', c.params, { thread: 'c1', turn: 't1' });
+        if (typeof c.result === 'string') assert.equal(errorOf(res).code, c.result);
+        else assert.deepEqual(okResult(res), c.result);
+        assert.deepEqual(asked, [[{ folder: h.folder.id, ...c.params }, tools]]);
+        assert.deepEqual(h.activity.map((a) => `${a.status}:${a.title}`), c.activity);
       } finally {
         h.cleanup();
       }
