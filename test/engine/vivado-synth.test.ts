@@ -22,6 +22,8 @@ const FILES = {
   'rtl/counter.v': design('counter.v'),
   'rtl/bad.v': design('syntax-error.v'),
   'constrs/clock.xdc': design('clock.xdc'),
+  'rtl/wrapper.v': 'module wrapper(input a, output b);\n  inner u (.a(a), .b(b));\nendmodule\n',
+  'rtl/inner.vhd': 'entity inner is\n  port (a : in bit; b : out bit);\nend entity;\narchitecture rtl of inner is begin b <= a; end architecture;\n',
 };
 
 /** The real synthesis run, with its temp folders recorded and extra substitute controls in the environment. */
@@ -120,6 +122,24 @@ describe('run_vivado_synth through the handler', () => {
       params: { ...GOOD, top: 'nosuch', constraints: [] },
       errors: [
         "ERROR: [Synth 8-439] module 'nosuch' not found",
+        'ERROR: [Common 17-69] Command failed: Synthesis failed - please see the console or run log file for details',
+      ],
+    },
+    {
+      name: 'a missing submodule',
+      params: { ...GOOD, top: 'wrapper', sources: ['rtl/wrapper.v'], constraints: [] },
+      errors: [
+        "ERROR: [Synth 8-439] module 'inner' not found",
+        "ERROR: [Synth 8-6156] failed synthesizing module 'wrapper'",
+        'ERROR: [Common 17-69] Command failed: Synthesis failed - please see the console or run log file for details',
+      ],
+    },
+    {
+      // The substitute has no VHDL front end: it must fail rather than count the entity as empty.
+      name: 'VHDL the substitute cannot elaborate',
+      params: { ...GOOD, top: 'inner', sources: ['rtl/inner.vhd'], constraints: [], parameters: undefined },
+      errors: [
+        "ERROR: [Synth 8-0] this substitute cannot elaborate VHDL entity 'inner'",
         'ERROR: [Common 17-69] Command failed: Synthesis failed - please see the console or run log file for details',
       ],
     },

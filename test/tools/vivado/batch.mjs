@@ -241,41 +241,55 @@ function countMessages(prefix) {
 function yosys(opts) {
   const scratch = join(cwd, '.Xil', `synth-${process.pid}`);
   mkdirSync(scratch, { recursive: true });
-  const quote = (p) => `"${p}"`;
-  const lines = design.verilog.map((f) => `read_verilog ${f.sv ? '-sv ' : ''}${quote(f.path)}`);
-  for (const g of opts.generics) {
-    const [name, value] = g.split('=');
-    lines.push(`chparam -set ${name} ${value} ${opts.top}`);
-  }
-  const json = join(scratch, 'netlist.json');
-  lines.push(`synth -top ${opts.top} -flatten -lut 6`, `write_json ${quote(json)}`);
-  writeFileSync(join(scratch, 'synth.ys'), lines.join('\n') + '\n');
+  // Yosys here has no VHDL front end. Counting a VHDL entity as empty would report a false zero
+  // as success, so a design that needs one fails and says why.
   const vhdlEntities = design.vhdl.flatMap((f) => [...readFileSync(f, 'utf8').matchAll(/^\s*entity\s+(\w+)\s+is/gim)].map((m) => m[1].toLowerCase()));
   if (vhdlEntities.includes(opts.top.toLowerCase())) {
-    out(`INFO: [Synth 8-638] synthesizing module '${opts.top}'`);
-    out('WARNING: [Synth 8-7129] this substitute cannot elaborate VHDL: its counts cover the Verilog sources only');
+    out(`ERROR: [Synth 8-0] this substitute cannot elaborate VHDL entity '${opts.top}'`);
     rmSync(scratch, { recursive: true, force: true });
-    return { modules: { [opts.top]: { ports: {}, cells: {} } }, top: opts.top };
-  }
-  // Yosys keeps a command history in its home folder; the stand-in leaves the user's alone.
-  const run = spawnSync('yosys', ['-q', '-s', join(scratch, 'synth.ys')], {
-    encoding: 'utf8',
-    env: { ...process.env, HOME: scratch },
-  });
-  if (run.error) {
-    out(`ERROR: [Synth 8-0] the substitute needs yosys on the search path: ${run.error.message}`);
     throw new SynthFailure();
   }
-  if (run.status !== 0) {
-    yosysErrors(`${run.stdout}\n${run.stderr}`, opts);
-    throw new SynthFailure();
+  const json = join(scratch, 'netlist.json');
+  let generics = opts.generics.map((g) => g.split('='));
+  for (;;) {
+    const run = runYosys(scratch, opts.top, generics, json);
+    if (run.error) {
+      out(`ERROR: [Synth 8-0] the substitute needs yosys on the search path: ${run.error.message}`);
+      throw new SynthFailure();
+    }
+    const text = `${run.stdout}\n${run.stderr}`;
+    // Vivado only warns about a -generic the top does not declare; Yosys refuses it, so try again without.
+    const unused = /ERROR: Can't find object for defparam `(\w+)`/.exec(text)?.[1];
+    if (run.status !== 0 && unused !== undefined && generics.some(([name]) => name === unused)) {
+      out(`WARNING: [Synth 8-3301] Unused top level parameter/generic ${unused}`);
+      generics = generics.filter(([name]) => name !== unused);
+      continue;
+    }
+    if (run.status !== 0) {
+      yosysErrors(text, opts, vhdlEntities);
+      throw new SynthFailure();
+    }
+    break;
   }
   const netlist = JSON.parse(readFileSync(json, 'utf8'));
   rmSync(scratch, { recursive: true, force: true });
   return { ...netlist, top: opts.top };
 }
 
-function yosysErrors(text, opts) {
+function runYosys(scratch, top, generics, json) {
+  const quote = (p) => `"${p}"`;
+  const lines = design.verilog.map((f) => `read_verilog ${f.sv ? '-sv ' : ''}${quote(f.path)}`);
+  for (const [name, value] of generics) lines.push(`chparam -set ${name} ${value} ${top}`);
+  lines.push(`synth -top ${top} -flatten -lut 6`, `write_json ${quote(json)}`);
+  writeFileSync(join(scratch, 'synth.ys'), lines.join('\n') + '\n');
+  // Yosys keeps a command history in its home folder; the stand-in leaves the user's alone.
+  return spawnSync('yosys', ['-q', '-s', join(scratch, 'synth.ys')], {
+    encoding: 'utf8',
+    env: { ...process.env, HOME: scratch },
+  });
+}
+
+function yosysErrors(text, opts, vhdlEntities) {
   for (const line of text.split('\n')) {
     const syntax = /^(.*?):(\d+): ERROR: syntax error(?:, unexpected (\S+))?/.exec(line);
     if (syntax) {
@@ -285,9 +299,15 @@ function yosysErrors(text, opts) {
       out(`ERROR: [Synth 8-12188] Failed to read verilog '${syntax[1]}'`);
       return;
     }
-    const missing = /ERROR: Module `(.*)' not found!/.exec(line);
+    // A missing top and a missing submodule are worded differently by Yosys; Vivado says the same for both.
+    const missing = /ERROR: Module `\\?(.*?)' (?:not found!|referenced in module `\\?(.*?)')/.exec(line);
+    if (missing && vhdlEntities.includes(missing[1].toLowerCase())) {
+      out(`ERROR: [Synth 8-0] this substitute cannot elaborate VHDL entity '${missing[1]}'`);
+      return;
+    }
     if (missing) {
       out(`ERROR: [Synth 8-439] module '${missing[1]}' not found`);
+      if (missing[2] !== undefined) out(`ERROR: [Synth 8-6156] failed synthesizing module '${missing[2]}'`);
       return;
     }
     const other = /ERROR: (.*)$/.exec(line);
