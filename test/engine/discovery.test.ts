@@ -189,13 +189,16 @@ describe('findVsimInstalls', () => {
         ...install('/opt/tools/questasim/bin'), // "tools" is no vendor name at the top
         ...install('/opt/mentor/eda/questasim/bin'), // "eda" is no product name below the top
         ...install('/opt/siemens/questa/2024.1/questasim/bin'), // level 3 is looked into
-        ...install('/opt/mentor/questa/2024.1/questa/questasim/bin'), // level 4 is too deep
+        ...install('/opt/mentor/questa/2024.1/questa/questasim/bin'), // level 3 is entered, so level 4 is looked into
+        ...install('/opt/mentor/questa/2024.2/questa/questa/questasim/bin'), // level 4 is not entered
       ],
     });
     assert.deepEqual(
       findVsimInstalls(m).map((t) => t.path),
-      ['/opt/siemens/questa/2024.1/questasim/bin/vsim'],
+      // In listing order: mentor was listed first.
+      ['/opt/mentor/questa/2024.1/questa/questasim/bin/vsim', '/opt/siemens/questa/2024.1/questasim/bin/vsim'],
     );
+    assert.ok(!m.listed.includes('/opt/mentor/questa/2024.2/questa/questa'), 'a level-4 directory is never listed');
   });
 
   test('the walk visits at most 400 directories over all roots together', () => {

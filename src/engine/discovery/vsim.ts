@@ -15,7 +15,7 @@ const INSTALL_VARIABLES = ['ORVANE_QUESTA', 'ORVANE_MODELSIM', 'MODEL_TECH', 'QU
 
 /** The walk over the usual roots stops after this many directories, so a big disk cannot hold up start-up. */
 export const VSIM_WALK_BUDGET = 400;
-/** Deepest level entered below a root; root entries are level 0. */
+/** Deepest level of a directory the walk enters; root entries are level 0. */
 const VSIM_WALK_DEPTH = 3;
 
 const TOP_NAME = /questa|modelsim|modeltech|mentor|siemens|intelfpga|altera/i;
@@ -70,7 +70,6 @@ export function findVsimInstalls(m: Machine): ToolRecord[] {
   const roots = isWindows(m) ? ['C:\\', 'D:\\', 'E:\\', 'C:\\Program Files'] : ['/opt', '/tools', '/usr/local', '/eda', m.home];
   let visits = 0;
   const walk = (dir: string, depth: number): void => {
-    if (depth > VSIM_WALK_DEPTH) return;
     for (const name of m.listDir(dir)) {
       if (visits >= VSIM_WALK_BUDGET) return;
       const qualifies = depth === 0 ? TOP_NAME.test(name) : DEEP_NAME.test(name) || VERSION_WORD.test(name);
@@ -78,7 +77,8 @@ export function findVsimInstalls(m: Machine): ToolRecord[] {
       visits++;
       const child = p.join(dir, name);
       lookInto(child);
-      walk(child, depth + 1);
+      // A child at the deepest level is still walked into, so the entries one level further are looked into.
+      if (depth <= VSIM_WALK_DEPTH) walk(child, depth + 1);
     }
   };
   for (const root of roots) walk(root, 0);
