@@ -71,7 +71,9 @@ async function readProjectFile(root: string, rel: string, limit: number): Promis
     const info = await lstat(file);
     if (!info.isFile() || info.size > limit) return null;
     if (!isInside(await realpath(path.dirname(file)), await realpath(root))) return null;
-    return await readFile(file, 'utf8');
+    // Decoded as UTF-8 decoders do, without a leading byte-order mark: editors on Windows write one,
+    // and JSON.parse would refuse the commands file over it.
+    return (await readFile(file, 'utf8')).replace(/^\uFEFF/, '');
   } catch {
     return null;
   }

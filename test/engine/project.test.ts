@@ -82,6 +82,17 @@ describe('commands file', () => {
     assert.deepEqual(describeForAgent(config).config_problems, config.problems);
   });
 
+  test('a byte-order mark in front, as Windows editors write one, is not part of the text', async (t) => {
+    const p = project(t, {
+      'ORVANE.md': '\uFEFFUse make.',
+      '.orvane/commands.json': '\uFEFF' + JSON.stringify({ commands: { sim: { run: ['make', 'sim'] } } }),
+    });
+    const config = await readProjectConfig(p.root);
+    assert.equal(config.instructions, 'Use make.');
+    assert.deepEqual(config.problems, []);
+    assert.deepEqual(config.commands.map((c) => c.name), ['sim']);
+  });
+
   test('a value that is not an object, or a file too big, gives nothing and no problem', async (t) => {
     for (const text of ['[1,2]', '"x"', JSON.stringify({ commands: ['a'] }), ' '.repeat(256 * 1024 + 1) + '{}']) {
       const p = project(t, { '.orvane/commands.json': text });
