@@ -27,7 +27,8 @@ export function requiredText(params: Params, field: string): string {
 
 export function pathList(params: Params, field: string, required: boolean): string[] {
   const v = params[field];
-  if (v === undefined && !required) return [];
+  // Agents often send null for a list they leave out.
+  if ((v === undefined || v === null) && !required) return [];
   if (!Array.isArray(v) || !v.every((p) => typeof p === 'string') || (required && v.length === 0)) {
     throw new ToolError('invalid_request', `${field} must be a list of paths`);
   }
@@ -75,7 +76,7 @@ export const ENGINE_LABELS: Readonly<Record<string, string>> = {
 };
 
 export function engineLabel(name: string): string {
-  return ENGINE_LABELS[name] ?? name;
+  return Object.hasOwn(ENGINE_LABELS, name) ? ENGINE_LABELS[name]! : name;
 }
 
 /** The tool record a run needs, or `tool_missing` naming it. */
