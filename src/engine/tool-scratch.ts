@@ -10,12 +10,19 @@ export function makeScratch(prefix: string): Promise<string> {
 }
 
 /** Runs `work` in a fresh scratch folder and removes the folder however `work` ends. */
-export async function withScratch<T>(make: () => Promise<string>, work: (dir: string) => Promise<T>): Promise<T> {
+const removeDir = (dir: string): Promise<void> => rm(dir, { recursive: true, force: true, maxRetries: 3 });
+
+export async function withScratch<T>(
+  make: () => Promise<string>,
+  work: (dir: string) => Promise<T>,
+  remove: (dir: string) => Promise<void> = removeDir,
+): Promise<T> {
   const dir = await make();
   try {
     return await work(dir);
   } finally {
-    await rm(dir, { recursive: true, force: true, maxRetries: 3 });
+    // A folder a killed tool still holds open (Windows) must not cost the run's result.
+    await remove(dir).catch(() => {});
   }
 }
 

@@ -51,6 +51,17 @@ test('a scratch folder is removed when the work succeeds and when it throws', as
   assert.equal(existsSync(seen), false);
 });
 
+test("a scratch folder that cannot be removed leaves the result, or the work's own failure, as it was", async () => {
+  const stuck = async (): Promise<void> => {
+    throw new Error('EBUSY: resource busy or locked');
+  };
+  assert.equal(await withScratch(async () => 'scratch', async () => 'report', stuck), 'report');
+  await assert.rejects(
+    withScratch(async () => 'scratch', async () => Promise.reject(new Error('synthesis failed')), stuck),
+    /synthesis failed/,
+  );
+});
+
 test('durations are whole seconds and never negative', () => {
   assert.equal(wholeSeconds(1000, 2499), 1);
   assert.equal(wholeSeconds(1000, 2500), 2);
