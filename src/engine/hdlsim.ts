@@ -112,6 +112,17 @@ function groupSteps(
   );
 }
 
+/**
+ * vlog reads every "+" in "+incdir+a+b" as a separator, so a directory named "x+/etc" inside the
+ * folder would add /etc to the include path: such a directory is refused rather than passed on.
+ */
+function questaIncdir(dir: string): string {
+  if (dir.includes('+')) {
+    throw new ToolError('invalid_request', `an include directory path contains "+", which QuestaSim and ModelSim read as a separator: ${dir}`);
+  }
+  return `+incdir+${dir}`;
+}
+
 export function questaSteps(tool: ToolRecord, job: HdlSimJob): SimSteps {
   const compile = [
     { program: siblingProgram(tool.path, 'vlib'), args: ['work'] },
@@ -123,7 +134,7 @@ export function questaSteps(tool: ToolRecord, job: HdlSimJob): SimSteps {
         args: [
           ...(sv ? ['-sv'] : []),
           ...['-work', 'work'],
-          ...incdirs.map((d) => `+incdir+${d}`),
+          ...incdirs.map(questaIncdir),
           ...job.defines.map((d) => `+define+${d}`),
           ...files,
         ],
@@ -261,6 +272,8 @@ export async function runHdlSimTool(call: Call, params: Params): Promise<Record<
   checkHdlSimJob(job);
 
   const tool = chooseSimulator(call.deps.tools(), params.simulator);
+  // Build the steps once before asking, so an argument the simulator cannot take is refused first.
+  if (tool.name !== 'xsim') questaSteps(tool, job);
   const label = engineLabel(tool.name);
   // Only Vivado's tools need the space-free alias; Questa and ModelSim take the folder as it is.
   const vroot = tool.name === 'xsim' ? await (call.deps.vivadoRoot ?? vivadoRoot)(folder.root, folder.id) : folder.root;

@@ -278,6 +278,21 @@ test('run_hdl_sim refuses bad jobs and missing simulators before any prompt', as
   assert.equal(h.prompts.length + none.prompts.length, 0);
 });
 
+test('an include directory with "+" is refused for Questa, which would split it, before any prompt', async (t) => {
+  const files = { 'tb.sv': 'module tb; endmodule\n', 'a+/etc/x.vh': '`define X 1\n' };
+  const h = simHarness(t, { tools: [QUESTA], files });
+  const err = errorOf(await h.request('run_hdl_sim', { sources: ['tb.sv'], top: 'tb', include_dirs: ['a+/etc'] }));
+  assert.equal(err.code, 'invalid_request');
+  assert.equal(
+    err.message,
+    'an include directory path contains "+", which QuestaSim and ModelSim read as a separator: <project>/a+/etc',
+  );
+  assert.equal(h.prompts.length, 0);
+  // xsim takes each directory as an argument of its own, so the same job is not refused there.
+  const steps = xsimSteps(XSIM, { sources: [join(h.root, 'tb.sv')], includeDirs: [join(h.root, 'a+/etc')], top: 'tb', defines: [], libraries: [], plusargs: [], timeoutS: 10 });
+  assert.ok(steps.compile.some((s) => s.args.includes(join(h.root, 'a+/etc'))));
+});
+
 test('xsim runs through the folder alias, and the transcript decides the outcome', async (t) => {
   if (!realTool(t, 'iverilog') || !realTool(t, 'vvp')) return;
   const links = mkdtempSync(join(tmpdir(), 'orvane-alias-'));
