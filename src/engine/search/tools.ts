@@ -76,7 +76,7 @@ export const listFiles: ToolImpl = async (call, params) => {
     }),
   );
   call.activity('done', `Listed ${files.length} file(s)`);
-  return { folder: folder.name, files, truncated: walked.length > MAX_LIST_ENTRIES };
+  return call.redact({ folder: folder.name, files, truncated: walked.length > MAX_LIST_ENTRIES });
 };
 
 function errorCode(err: unknown): string {
@@ -138,7 +138,8 @@ export const readFile: ToolImpl = async (call, params) => {
   const text = await readText(full, rel);
   if (!given(params.start_line) && !given(params.line_count)) {
     call.activity('done', `Read ${rel}`);
-    return { path: rel, content: text };
+    // A log or a generated file can quote the folder's own path or the home directory.
+    return call.redact({ path: rel, content: text });
   }
   const lines = text.split('\n');
   const first = Math.max(1, whole(params.start_line) ?? 1);
@@ -153,7 +154,7 @@ export const readFile: ToolImpl = async (call, params) => {
   };
   if (first + count - 1 < lines.length) result.next_line = first + count;
   call.activity('done', `Read ${rel} lines ${first}-${last}`);
-  return result;
+  return call.redact(result);
 };
 
 export const findFiles: ToolImpl = async (call, params) => {
@@ -171,7 +172,7 @@ export const findFiles: ToolImpl = async (call, params) => {
     files.push(f.path);
   }
   call.activity('done', `Found ${files.length} file(s) matching ${glob.glob}`);
-  return { files, truncated };
+  return call.redact({ files, truncated });
 };
 
 /** A content search, checked. */
@@ -286,5 +287,5 @@ export const grepFiles: ToolImpl = async (call, params) => {
   const start = startDir(folder.root, params.path);
   const result = await grepTree(folder.root, start, query, { signal: call.signal, settings: call.deps.search });
   call.activity('done', `Searched for "${query.pattern}": ${result.matches.length} match(es)`);
-  return { ...result };
+  return call.redact({ ...result });
 };

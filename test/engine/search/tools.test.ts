@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { symlinkSync } from 'node:fs';
 import { errorOf, makeHarness, okResult, type Harness } from '../../support/harness.ts';
 import { MAX_FIND_RESULTS, MAX_GREP_FILE_BYTES, MAX_LIST_ENTRIES, MAX_READ_BYTES } from '../../../src/engine/search/limits.ts';
@@ -64,7 +64,13 @@ describe('read_file', () => {
   let h: Harness;
   before(() => {
     h = makeHarness({
-      files: { 'f12.txt': numbered(12), 'f20.txt': numbered(20), 'lf.txt': 'a\nb\n', 'dir/x': '' },
+      files: {
+        'f12.txt': numbered(12),
+        'f20.txt': numbered(20),
+        'lf.txt': 'a\nb\n',
+        'dir/x': '',
+        'long.txt': numbered(2001),
+      },
     });
   });
   after(() => h.cleanup());
@@ -82,6 +88,10 @@ describe('read_file', () => {
       ['f12.txt', { start_line: 2.9, line_count: 2.5 }, { content: 'line 2\nline 3', start_line: 2, total_lines: 12, next_line: 4 }, 'Read f12.txt lines 2-3'],
       ['f12.txt', { start_line: 11, line_count: 0 }, { content: 'line 11\nline 12', start_line: 11, total_lines: 12 }, 'Read f12.txt lines 11-12'],
       ['f12.txt', { start_line: 3, line_count: 'many' }, { content: numbered(12).split('\n').slice(2).join('\n'), start_line: 3, total_lines: 12 }, 'Read f12.txt lines 3-12'],
+      // At most 2000 lines, whether the count is missing or larger.
+      ['long.txt', { start_line: 1 }, { content: numbered(2000), start_line: 1, total_lines: 2001, next_line: 2001 }, 'Read long.txt lines 1-2000'],
+      ['long.txt', { line_count: 2001 }, { content: numbered(2000), start_line: 1, total_lines: 2001, next_line: 2001 }, 'Read long.txt lines 1-2000'],
+      ['long.txt', { start_line: 2, line_count: 9999 }, { content: numbered(2001).split('\n').slice(1).join('\n'), start_line: 2, total_lines: 2001 }, 'Read long.txt lines 2-2001'],
     ];
     for (const [path, range, expected, title] of cases) {
       const what = `${path} ${JSON.stringify(range)}`;
@@ -236,6 +246,9 @@ describe('grep_files', () => {
         'rtl/b.v': 'hit one\nhit two\nhit three\n',
         'tb/tb.v': 'HIT upper\n',
         'bin.dat': 'hit\0binary\n',
+        'ctx/nine.txt': 'c1\nc2\nc3\nc4\nmid\nc6\nc7\nc8\nc9\n',
+        'cap/a.txt': Array.from({ length: 200 }, (_, i) => `cap ${i}`).join('\n'),
+        'cap/b.txt': 'cap b\n',
       },
     });
     h.write('edge/exact.txt', 'hit\n' + 'a'.repeat(MAX_GREP_FILE_BYTES - 4));
@@ -282,6 +295,34 @@ describe('grep_files', () => {
       assert.ok((g.matches as { before?: unknown }[]).every((m) => !('before' in m)), `${what} has no context`);
     }
     assert.deepEqual((await grep({ pattern: 'two', context: 'x' })).matches, [{ path: 'rtl/b.v', line: 2, text: 'hit two' }]);
+    // At most 3 lines on either side, however many are asked for.
+    const ctx: [unknown, string[], string[]][] = [
+      [5, ['c2', 'c3', 'c4'], ['c6', 'c7', 'c8']],
+      [2.7, ['c3', 'c4'], ['c6', 'c7']],
+      [-1, [], []],
+    ];
+    for (const [context, before, after] of ctx) {
+      const got = (await grep({ pattern: 'mid', path: 'ctx', context })).matches as Record<string, unknown>[];
+      const expected = before.length > 0 ? { path: 'ctx/nine.txt', line: 5, text: 'mid', before, after } : { path: 'ctx/nine.txt', line: 5, text: 'mid' };
+      assert.deepEqual(got, [expected], `context ${String(context)}`);
+    }
+  });
+
+  test('at most 200 matches, whatever max_results asks', async () => {
+    // cap/a.txt holds exactly 200 matching lines, cap/b.txt one more.
+    const cases: [Record<string, unknown>, boolean][] = [
+      [{ path: 'cap' }, true],
+      [{ path: 'cap', max_results: 201 }, true],
+      [{ path: 'cap', glob: 'cap/a.txt' }, false],
+      [{ path: 'cap', glob: 'cap/a.txt', max_results: 5000 }, false],
+    ];
+    for (const [params, truncated] of cases) {
+      const g = await grep({ pattern: 'cap', ...params });
+      const what = JSON.stringify(params);
+      assert.equal((g.matches as unknown[]).length, 200, what);
+      assert.equal(g.truncated, truncated, what);
+      assert.equal(g.files_with_matches, truncated ? 2 : 1, what);
+    }
   });
 
   test('refuses bad patterns and globs', async () => {
@@ -298,6 +339,25 @@ describe('grep_files', () => {
     }
     assert.deepEqual((await grep({ pattern: 'x'.repeat(500) })).matches, []);
     assert.deepEqual((await grep({ pattern: '(', glob: '' })).matches, []);
+  });
+});
+
+describe('results leaving the machine', () => {
+  test("quote the folder's path and the home directory only as <project> and ~", async () => {
+    const h = makeHarness();
+    try {
+      const home = join(dirname(h.root), 'home');
+      h.write('logs/run.log', `INFO: reading ${h.root}/rtl/top.v\nINFO: tool in ${home}/xilinx\nINFO: done\n`);
+      const plain = ['INFO: reading <project>/rtl/top.v', 'INFO: tool in ~/xilinx', 'INFO: done', ''];
+      const whole = okResult(await h.request('read_file', { path: 'logs/run.log' }));
+      assert.equal(whole.content, plain.join('\n'));
+      const range = okResult(await h.request('read_file', { path: 'logs/run.log', start_line: 2, line_count: 1 }));
+      assert.equal(range.content, plain[1]);
+      const found = okResult(await h.request('grep_files', { pattern: 'INFO: done', context: 2 }));
+      assert.deepEqual(found.matches, [{ path: 'logs/run.log', line: 3, text: plain[2], before: plain.slice(0, 2), after: [''] }]);
+    } finally {
+      h.cleanup();
+    }
   });
 });
 
