@@ -128,9 +128,9 @@ export function createScanner(scanning: ScanSettings): Scanner {
 
 /**
  * Reads a file of at most `max` bytes into `buf` (which holds at least `max` + 1); gives its length,
- * or -1 when it is larger or cannot be read. One read with room to spare both takes a file whole
- * and tells an oversized one apart, which saves a stat per file: a read of a local file comes back
- * short only at its end. Opening without blocking keeps a pipe put in a file's place from hanging.
+ * or -1 when it is larger or cannot be read. Reading with room to spare both takes a file whole
+ * and tells an oversized one apart, which saves a stat per file. Opening without blocking keeps a
+ * pipe put in a file's place from hanging.
  */
 export function readInto(fs: typeof NodeFs, path: string, buf: Buffer, max: number): number {
   let fd: number;
@@ -140,7 +140,13 @@ export function readInto(fs: typeof NodeFs, path: string, buf: Buffer, max: numb
     return -1;
   }
   try {
-    const n = fs.readSync(fd, buf, 0, max + 1, null);
+    // Read until the end or one byte past the limit: a network or FUSE mount may give a file in pieces.
+    let n = 0;
+    while (n <= max) {
+      const got = fs.readSync(fd, buf, n, max + 1 - n, null);
+      if (got === 0) break;
+      n += got;
+    }
     return n > max ? -1 : n;
   } catch {
     return -1;

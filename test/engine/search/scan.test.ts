@@ -114,6 +114,12 @@ describe('readInto', () => {
       assert.equal(readInto(fs, empty, buf, MAX_GREP_FILE_BYTES), 0);
       assert.equal(readInto(fs, dir, buf, MAX_GREP_FILE_BYTES), -1);
       assert.equal(readInto(fs, dangling, buf, MAX_GREP_FILE_BYTES), -1);
+      // A network or FUSE mount may hand a file over in pieces: still whole, still refused when too big.
+      const readSync = (fd: number, b: Buffer, off: number, len: number, pos: null): number => fs.readSync(fd, b, off, Math.min(len, 4096), pos);
+      const piecemeal = { ...fs, readSync: readSync as typeof fs.readSync };
+      assert.equal(readInto(piecemeal, exact, buf, MAX_GREP_FILE_BYTES), MAX_GREP_FILE_BYTES);
+      assert.equal(readInto(piecemeal, over, buf, MAX_GREP_FILE_BYTES), -1);
+      assert.equal(readInto(piecemeal, empty, buf, MAX_GREP_FILE_BYTES), 0);
     } finally {
       t.remove();
     }

@@ -41,6 +41,11 @@ test('credential-looking paths', () => {
     ['.git/hooks/pre-commit', false],
     ['src\\.ssh\\known_hosts', true],
     ['rtl\\top.sv', false],
+    // A name is a name, whatever characters it holds before the ending.
+    ['keys/server\n.pem', true],
+    ['a\r\nb.key', true],
+    ['x\u2028y.p12', true],
+    ['notes\n.txt', false],
   ];
   for (const [path, expected] of cases) assert.equal(isSensitivePath(path), expected, path);
 });
