@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { diffLines, hunks, MAX_EDIT_DISTANCE } from '../src/engine/diff.ts';
+import { seededRandom } from './seeded-random.ts';
 
 interface Case {
   name: string;
@@ -28,18 +29,6 @@ export interface DiffBenchRow {
   ratioToGit: number;
   /** Against diff's time less its start-up on empty files, the stricter comparison; null when that is under 1 ms, too small to tell from noise. */
   ratioToGnuDiffWork: number | null;
-}
-
-/** A small seeded generator, so every run diffs the same files. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** Lines that look like HDL source, most of them distinct, some repeated as real code repeats. */
@@ -67,7 +56,7 @@ function scatter(lines: string[], edits: number, rand: () => number): string[] {
 }
 
 function cases(quick: boolean): Case[] {
-  const rand = random(20240611);
+  const rand = seededRandom(20240611);
   const out: Case[] = [];
   const sizes = quick ? [2000, 5000] : [2000, 5000, 20000];
   for (const n of sizes) {
