@@ -1,10 +1,11 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { mergeLoginShellPath } from '../../../src/engine/discovery.ts';
 import { requireProgram } from '../../support/programs.ts';
+import { survivors } from '../../support/processes.ts';
 
 describe('mergeLoginShellPath', () => {
   for (const shell of ['bash', 'sh']) {
@@ -28,7 +29,7 @@ describe('mergeLoginShellPath', () => {
     });
   }
 
-  test('a profile that blocks is cut off at the limit, though an interactive bash ignores SIGTERM', (t) => {
+  test('a profile that blocks is cut off at the limit, though an interactive bash ignores SIGTERM', async (t) => {
     const bash = requireProgram(t, 'bash');
     if (!bash) return;
     const home = mkdtempSync(path.join(tmpdir(), 'orvane-home-'));
@@ -47,9 +48,8 @@ describe('mergeLoginShellPath', () => {
     const read = (name: string): string => readFileSync(path.join(home, name), 'utf8').trim();
     // A session of its own: an interactive shell killed while holding the app's terminal could not give it back.
     assert.equal(read('session'), read('shell'));
-    const child = Number(read('child'));
-    const state = existsSync(`/proc/${child}/stat`) ? readFileSync(`/proc/${child}/stat`, 'utf8').split(') ')[1]?.[0] : 'gone';
-    assert.ok(state === 'gone' || state === 'Z', `what the profile started was killed too (state ${state})`);
+    // The kill is sent at the limit; on a busy machine the child may take a moment to be gone.
+    assert.deepEqual(await survivors([Number(read('child'))]), [], 'what the profile started was killed too');
   });
 
   test('a shell that does not exist, or Windows, changes nothing', () => {
