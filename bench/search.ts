@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { SKIP_DIRS, walkFiles } from '../src/engine/search/walk.ts';
 import { compileGlob } from '../src/engine/search/glob.ts';
 import { grepQuery, grepTree } from '../src/engine/search/tools.ts';
+import { SearchPool } from '../src/engine/search/grep-pool.ts';
 import { seededRandom } from './seeded-random.ts';
 
 export interface SearchBenchRow {
@@ -93,6 +94,29 @@ async function timeOurs<T>(reps: number, fn: () => Promise<T>): Promise<{ ms: nu
   return { ms: median(times), value };
 }
 
+/** A search's first run on a new pool (its workers starting) and its later runs on the warm pool. */
+async function timeSearch<T>(reps: number, fn: (pool: SearchPool) => Promise<T>): Promise<{ cold: { ms: number; value: T }; warm: { ms: number; value: T } }> {
+  const coldTimes: number[] = [];
+  let value: T | undefined;
+  for (let r = 0; r < reps; r++) {
+    const pool = new SearchPool();
+    try {
+      const t = performance.now();
+      value = await fn(pool);
+      coldTimes.push(performance.now() - t);
+    } finally {
+      await pool.close();
+    }
+  }
+  const pool = new SearchPool();
+  try {
+    const warm = await timeOurs(reps, () => fn(pool));
+    return { cold: { ms: median(coldTimes), value: value as T }, warm };
+  } finally {
+    await pool.close();
+  }
+}
+
 /** Runs a peer `reps` times; gives its median time and its output lines. */
 function timePeer(reps: number, program: string, args: string[]): { ms: number; lines: number } {
   const run = (): { ms: number; out: string } => {
@@ -167,14 +191,15 @@ export async function measure({ quick }: { quick: boolean }): Promise<SearchBenc
     ];
     for (const s of searches) {
       const query = grepQuery({ pattern: s.pattern, regex: s.regex, max_results: 200 });
-      const ours = await timeOurs(reps, () => grepTree(root, root, query));
-      if (ours.value.truncated) throw new Error(`${s.name}: too many matches for a fair comparison`);
-      rows.push(
-        row(s.name, ours.ms, ours.value.matches.length, [
-          ['grep -rn', timePeer(reps, 'grep', ['-rn', '-I', ...grepExclude, ...s.grep, root])],
-          ['rg -uu -n', timePeer(reps, 'rg', ['-uu', '-n', ...rgExclude, ...s.rg, root])],
-        ]),
-      );
+      const ours = await timeSearch(reps, (pool) => grepTree(root, root, query, { settings: { pool } }));
+      const peers: [string, { ms: number; lines: number }][] = [
+        ['grep -rn', timePeer(reps, 'grep', ['-rn', '-I', ...grepExclude, ...s.grep, root])],
+        ['rg -uu -n', timePeer(reps, 'rg', ['-uu', '-n', ...rgExclude, ...s.rg, root])],
+      ];
+      for (const [when, o] of [['cold', ours.cold], ['warm', ours.warm]] as const) {
+        if (o.value.truncated) throw new Error(`${s.name}: too many matches for a fair comparison`);
+        rows.push(row(`${s.name}, ${when}`, o.ms, o.value.matches.length, peers));
+      }
     }
     return { files: walk.value.length, bytes, marked, rows };
   } finally {
@@ -193,11 +218,12 @@ export function formatReport(report: SearchBenchReport, quick: boolean): string 
     const peers = r.peers.map((p) => `${p.tool} ${p.ms.toFixed(1)} ms (ratio ${p.ratio.toFixed(2)})`).join(', ');
     lines.push(`${r.name}: ours ${r.oursMs.toFixed(1)} ms for ${r.count}; ${peers}`);
   }
-  const greps = report.rows.filter((r) => r.name.startsWith('grep'));
-  const worst = (tool: string): number => Math.max(...greps.map((r) => ratioOf(r, tool)));
+  const worst = (when: string, tool: string): string =>
+    Math.max(...report.rows.filter((r) => r.name.endsWith(`, ${when}`)).map((r) => ratioOf(r, tool))).toFixed(2);
+  const searches = (when: string): string => `${when} at most 0.6x grep -rn: ${worst(when, 'grep')}x, at most 3x rg: ${worst(when, 'rg')}x`;
   lines.push(
     `goals: walk at most 1x find: ${ratioOf(report.rows[0], 'find').toFixed(2)}x; ` +
-      `grep_files at most 0.6x grep -rn: ${worst('grep').toFixed(2)}x; at most 3x rg: ${worst('rg').toFixed(2)}x` +
+      `grep_files ${searches('warm')}; (first search, ${searches('cold')})` +
       (quick ? ' (quick: on a small tree the workers\' start-up, some 30 ms, outweighs the search)' : ''),
   );
   return lines.join('\n');

@@ -10,8 +10,8 @@ test('the quick search benchmark runs every side on the same work', { timeout: 1
   const byName = new Map(report.rows.map((r) => [r.name, r]));
   assert.equal(byName.get('walk (every file)')?.count, 2000);
   assert.ok(report.marked > 0);
-  for (const name of ['grep rare literal', 'grep regex with a literal', 'grep regex without a literal']) {
-    assert.equal(byName.get(name)?.count, report.marked, name);
+  for (const search of ['grep rare literal', 'grep regex with a literal', 'grep regex without a literal']) {
+    for (const name of [`${search}, cold`, `${search}, warm`]) assert.equal(byName.get(name)?.count, report.marked, name);
   }
   for (const r of report.rows) {
     assert.equal(r.peers.length, 2, r.name);

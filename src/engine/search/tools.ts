@@ -25,13 +25,16 @@ import { walkFiles, type WalkedFile } from './walk.ts';
 import { compileGlob, type GlobMatcher } from './glob.ts';
 import { isSensitivePath } from './sensitive.ts';
 import { requiredLiteral } from './required-literal.ts';
-import { searchFiles } from './grep-pool.ts';
+import { FileFeed, searchFiles, type SearchPool } from './grep-pool.ts';
 import type { LineMatch, ScanSettings } from './scan.ts';
 
 /** How content searches run; the shell leaves it out, tests shorten the time limit. */
 export interface SearchSettings {
   /** Milliseconds a regular-expression search may run. */
   timeLimitMs?: number;
+  /** The workers kept between searches; absent, each search starts and ends its own. */
+  pool?: SearchPool;
+  /** Workers of a search's own pool (without `pool`). */
   workers?: number;
 }
 
@@ -233,12 +236,20 @@ function timeLimitText(ms: number): string {
 
 /** Searches the files under `start`, never the credential-looking ones, in walk order. */
 export async function grepTree(root: string, start: string, query: GrepQuery, run: GrepRun = {}): Promise<GrepResult> {
-  let files: WalkedFile[] = [];
-  // The workers start up while the tree is walked.
-  const walked = walkFiles(root, start).then((all) => {
-    files = all.filter((f) => (query.filter === null || query.filter.test(f.path)) && !isSensitivePath(f.path));
-    return files.map((f) => f.full);
-  });
+  const files: WalkedFile[] = [];
+  // The workers search the first files while the rest of the tree is walked.
+  const feed = new FileFeed();
+  walkFiles(root, start, {
+    onFile: (f) => {
+      if ((query.filter === null || query.filter.test(f.path)) && !isSensitivePath(f.path)) {
+        files.push(f);
+        feed.push(f.full);
+      }
+    },
+  }).then(
+    () => feed.end(),
+    (err: unknown) => feed.fail(err),
+  );
   const scanning: ScanSettings = {
     pattern: query.pattern,
     regex: query.regex,
@@ -252,11 +263,12 @@ export async function grepTree(root: string, start: string, query: GrepQuery, ru
   };
   const limitMs = run.settings?.timeLimitMs ?? GREP_TIME_LIMIT_MS;
   const found = await searchFiles(
-    walked,
+    feed,
     scanning,
     {
       limit: query.limit,
       maxFileBytes: MAX_GREP_FILE_BYTES,
+      pool: run.settings?.pool,
       workers: run.settings?.workers,
       // Only an expression can run away; a literal search is bounded by the files' sizes.
       timeLimitMs: query.regex ? limitMs : null,

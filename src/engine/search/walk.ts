@@ -32,6 +32,8 @@ const listReal: ListDir = (dir) => readdir(dir, { withFileTypes: true });
 export interface WalkOptions {
   maxFiles?: number;
   listDir?: ListDir;
+  /** Told of each file as it is found, in walk order, so a search can start before the walk ends. */
+  onFile?: (file: WalkedFile) => void;
 }
 
 /**
@@ -43,6 +45,7 @@ export interface WalkOptions {
 export async function walkFiles(root: string, start: string, options: WalkOptions = {}): Promise<WalkedFile[]> {
   const maxFiles = options.maxFiles ?? MAX_WALK_FILES;
   const listDir = options.listDir ?? listReal;
+  const onFile = options.onFile;
   const out: WalkedFile[] = [];
   const rel0 = relative(root, start).split(sep).join('/');
   if (rel0 === '..' || rel0.startsWith('../') || /^[A-Za-z]:/.test(rel0) || rel0.startsWith('/')) return out;
@@ -60,7 +63,9 @@ export async function walkFiles(root: string, start: string, options: WalkOption
     for (const e of entries) {
       if (out.length >= maxFiles) return;
       if (e.isFile()) {
-        out.push({ path: prefix + e.name, full: join(dir, e.name) });
+        const file = { path: prefix + e.name, full: join(dir, e.name) };
+        out.push(file);
+        onFile?.(file);
       } else {
         const pending = ahead.get(e);
         if (pending) await visit(join(dir, e.name), `${prefix}${e.name}/`, await pending);
