@@ -213,11 +213,15 @@ function hasWaiting(job: Job): boolean {
   return job.sent < batchesReady(job);
 }
 
+/** Whether `a` is served before `b`: fewer batches out, then fewer served, so a small search never queues behind a large one. */
+function fairer(a: Job, b: Job): boolean {
+  return a.inFlight !== b.inFlight ? a.inFlight < b.inFlight : a.sent < b.sent;
+}
+
 /**
  * Worker threads shared by every search of the engine: started on the first search, kept while
  * searches come, ended after `idleMs` without one or by `close`. Searches at once share the
- * workers batch by batch, the one with the fewest batches out going first; each keeps its own
- * results in its own files' order.
+ * workers batch by batch (see `fairer`); each keeps its own results in its own files' order.
  */
 export class SearchPool {
   readonly size: number;
@@ -322,7 +326,7 @@ export class SearchPool {
     for (const slot of this.slots) {
       if (!slot.online || slot.job) continue;
       let pick: Job | null = null;
-      for (const job of this.jobs) if (hasWaiting(job) && (!pick || job.inFlight < pick.inFlight)) pick = job;
+      for (const job of this.jobs) if (hasWaiting(job) && (!pick || fairer(job, pick))) pick = job;
       if (!pick) break;
       this.send(slot, pick);
     }
