@@ -245,6 +245,11 @@ export class SearchPool {
     return this.slots.length;
   }
 
+  /** Workers holding a batch. */
+  get busy(): number {
+    return this.slots.filter((s) => s.job !== null).length;
+  }
+
   /**
    * Searches the files (full paths) and gives the matches in the files' order: the first `limit`,
    * with `truncated` when another one followed, and the count of files that had a match up to there.

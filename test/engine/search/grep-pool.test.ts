@@ -18,6 +18,7 @@ import { ToolError } from '../../../src/engine/protocol.ts';
 import type { ScanSettings } from '../../../src/engine/search/scan.ts';
 import { MAX_GREP_FILE_BYTES } from '../../../src/engine/search/limits.ts';
 import { tempTree, type TempTree } from '../../support/temp-tree.ts';
+import { until } from '../../support/until.ts';
 
 function scanning(pattern: string, regex = false): ScanSettings {
   return {
@@ -198,15 +199,6 @@ function manualTimers(): { timers: PoolTimers; fire: (ms: number) => number } {
       return due.length;
     },
   };
-}
-
-/** Waits for something the pool does on its own (a thread ending, a worker starting). */
-async function until(what: string, ok: () => boolean): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (ok()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  assert.fail(`${what}: not within 5 s`);
 }
 
 const feed = (list: readonly string[]): FileFeed => FileFeed.of(list);

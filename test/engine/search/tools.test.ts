@@ -5,6 +5,8 @@ import { symlinkSync } from 'node:fs';
 import { errorOf, makeHarness, okResult, type Harness } from '../../support/harness.ts';
 import { MAX_FIND_RESULTS, MAX_GREP_FILE_BYTES, MAX_LIST_ENTRIES, MAX_READ_BYTES } from '../../../src/engine/search/limits.ts';
 import { CREDENTIAL_DECLINED, CREDENTIAL_WARNING } from '../../../src/engine/search/tools.ts';
+import { BATCH_FILES, SearchPool } from '../../../src/engine/search/grep-pool.ts';
+import { until } from '../../support/until.ts';
 
 const numbered = (n: number): string => Array.from({ length: n }, (_, i) => `line ${i + 1}`).join('\n');
 
@@ -378,6 +380,33 @@ describe('a runaway expression', () => {
       assert.equal(h.handler.cancel({ turn: 'slow' }), 1);
       assert.equal(errorOf(await slow).code, 'cancelled');
     } finally {
+      h.cleanup();
+    }
+  });
+
+  test('on a pool shared by every request, holds no other chat up and leaves the pool whole', async () => {
+    // Enough slow files for batches on every worker of the pool.
+    const files: Record<string, string> = { 'rtl/top.v': 'module top;\n' };
+    for (let i = 0; i < 3 * BATCH_FILES; i++) files[`slow/s${i}.txt`] = 'a'.repeat(40) + 'b\n';
+    const pool = new SearchPool({ workers: 2 });
+    const h = makeHarness({ files, deps: { search: { pool } } });
+    try {
+      const grepTop = async (): Promise<unknown> =>
+        okResult(await h.request('grep_files', { pattern: 'module' }, { thread: 'c2', turn: 'other' })).matches;
+      const top = [{ path: 'rtl/top.v', line: 1, text: 'module top;' }];
+      assert.deepEqual(await grepTop(), top);
+      const slow = h.request('grep_files', RUNAWAY, { thread: 'c1', turn: 'slow' });
+      let settled = false;
+      void slow.then(() => (settled = true));
+      await until('the runaway holds every worker', () => pool.busy === 2);
+      assert.deepEqual(await grepTop(), top);
+      assert.equal(settled, false, 'the runaway search is still going');
+      assert.equal(h.handler.cancel({ turn: 'slow' }), 1);
+      assert.equal(errorOf(await slow).code, 'cancelled');
+      assert.deepEqual(await grepTop(), top);
+      assert.equal(pool.workers, 2);
+    } finally {
+      await pool.close();
       h.cleanup();
     }
   });
