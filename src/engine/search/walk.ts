@@ -1,6 +1,6 @@
 // The one walk of a folder's tree that every reading tool shares.
 import { readdir } from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
+import { normalize, relative, sep } from 'node:path';
 import { MAX_WALK_FILES } from './limits.ts';
 
 /** Directories the walk never enters, by name, anywhere in the tree (plus any name ending in ".runs" or ".cache"). */
@@ -29,6 +29,12 @@ export type ListDir = (dir: string) => Promise<readonly DirEntry[]>;
 
 const listReal: ListDir = (dir) => readdir(dir, { withFileTypes: true });
 
+interface Listing {
+  entries: readonly DirEntry[];
+  /** Listings of the subdirectories, by name, once started. */
+  subs: Map<string, Promise<Listing>>;
+}
+
 export interface WalkOptions {
   maxFiles?: number;
   listDir?: ListDir;
@@ -51,27 +57,46 @@ export async function walkFiles(root: string, start: string, options: WalkOption
   if (rel0 === '..' || rel0.startsWith('../') || /^[A-Za-z]:/.test(rel0) || rel0.startsWith('/')) return out;
   if (rel0 !== '' && rel0.split('/').some(isSkippedDir)) return out;
 
-  // Listing a directory's subdirectories ahead of time keeps the thread pool busy while the
-  // depth-first order is kept by consuming them one by one.
-  const list = (dir: string): Promise<readonly DirEntry[]> => listDir(dir).catch(() => []);
-
-  const visit = async (dir: string, prefix: string, entries: readonly DirEntry[]): Promise<void> => {
-    const ahead = new Map<DirEntry, Promise<readonly DirEntry[]>>();
-    for (const e of entries) {
-      if (e.isDirectory() && !isSkippedDir(e.name)) ahead.set(e, list(join(dir, e.name)));
+  // Each listing starts its subdirectories' listings as soon as it arrives rather than when the walk
+  // reaches them, so the thread pool lists the tree in parallel while files are still taken depth
+  // first. A budget of entries bounds how far ahead of the walk that goes; past it, a directory's
+  // subdirectories are still listed together when the walk enters it.
+  let budget = 2 * maxFiles;
+  // Below a normalized start, and with entry names that hold no separator, joining is concatenating
+  // (path.join normalizes every result again, a large part of a big walk's time).
+  const under = (dir: string, name: string): string => (dir === '.' ? name : dir.endsWith(sep) ? dir + name : dir + sep + name);
+  const ahead = (dir: string, listing: Listing): void => {
+    for (const e of listing.entries) {
+      if (e.isDirectory() && !isSkippedDir(e.name) && !listing.subs.has(e.name)) listing.subs.set(e.name, list(under(dir, e.name)));
     }
-    for (const e of entries) {
+  };
+  const list = (dir: string): Promise<Listing> =>
+    listDir(dir)
+      .catch(() => [])
+      .then((entries) => {
+        const listing: Listing = { entries, subs: new Map() };
+        if (budget > 0) {
+          budget -= entries.length;
+          ahead(dir, listing);
+        }
+        return listing;
+      });
+
+  const visit = async (dir: string, prefix: string, listing: Listing): Promise<void> => {
+    ahead(dir, listing);
+        for (const e of listing.entries) {
       if (out.length >= maxFiles) return;
       if (e.isFile()) {
-        const file = { path: prefix + e.name, full: join(dir, e.name) };
+        const file = { path: prefix + e.name, full: under(dir, e.name) };
         out.push(file);
         onFile?.(file);
       } else {
-        const pending = ahead.get(e);
-        if (pending) await visit(join(dir, e.name), `${prefix}${e.name}/`, await pending);
+        const pending = listing.subs.get(e.name);
+        if (pending) await visit(under(dir, e.name), `${prefix}${e.name}/`, await pending);
       }
     }
   };
-  await visit(start, rel0 === '' ? '' : `${rel0}/`, await list(start));
+  const top = normalize(start);
+  await visit(top, rel0 === '' ? '' : `${rel0}/`, await list(top));
   return out;
 }

@@ -61,6 +61,35 @@ describe('walkFiles', () => {
     }
   });
 
+  test('full paths are the joined paths whichever way the start is written, and each file is told as it is found', async () => {
+    const t = tempTree({ 'rtl/sub/a.v': 'x', 'rtl/b.v': 'x' });
+    try {
+      const expected = [join(t.root, 'rtl/sub/a.v'), join(t.root, 'rtl/b.v')].sort();
+      for (const start of [join(t.root, 'rtl'), `${t.root}/rtl/`, `${t.root}/./rtl`, `${t.root}/rtl/sub/..`]) {
+        const told: string[] = [];
+        const got = await walkFiles(t.root, start, { onFile: (f) => told.push(f.full) });
+        assert.deepEqual(got.map((f) => f.full).sort(), expected, start);
+        assert.deepEqual(told, got.map((f) => f.full), start);
+      }
+    } finally {
+      t.remove();
+    }
+  });
+
+  test('lists ahead of the walk only so far: a deep tree past the file limit is not listed whole', async () => {
+    const depth = 300;
+    const dirs: Record<string, string[]> = {};
+    for (let d = 0, dir = '/r'; d < depth; d++, dir += '/d') dirs[dir] = [...Array.from({ length: 10 }, (_, i) => `f${i}.v`), 'd/'];
+    const listed: string[] = [];
+    const inner = fakeFs(dirs);
+    const got = await walkFiles('/r', '/r', { maxFiles: 20, listDir: (dir) => (listed.push(dir), inner(dir)) });
+    assert.equal(got.length, 20);
+    assert.equal(got.at(-1)?.path, 'd/f9.v');
+    // Listings still going on after the answer count too.
+    await new Promise((r) => setImmediate(r));
+    assert.ok(listed.length < 10, `${listed.length} directories listed`);
+  });
+
   test('a start that is a file, missing, outside the root or inside a skipped directory gives nothing', async () => {
     const t = tempTree({ 'top.v': 'x', 'node_modules/m/a.js': 'x', '.git/objects/o': 'x' });
     try {
