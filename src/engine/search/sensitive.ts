@@ -7,9 +7,15 @@ const ENV_VARIANT = /(?:^|\/)\.env\./;
 const SECRET_DIR = /(?:^|\/)\.(?:ssh|aws|gnupg)\//;
 const GIT_CONFIG = /(?:^|\/)\.git\/config$/;
 
+// Text that every path caught below holds once lowercased. A search tests every file of the walk,
+// and nearly all of them are turned away by this one test.
+const MAY_BE_SECRET = /\.(?:env|netrc|npmrc|pypirc|pem|key|p12|pfx|ssh|aws|gnupg|git)|credentials|id_/;
+
 /** Whether a path relative to the folder (either slash, any case) looks like a credential file. */
 export function isSensitivePath(rel: string): boolean {
-  const p = rel.replace(/\\/g, '/').toLowerCase();
+  const lower = rel.toLowerCase();
+  if (!MAY_BE_SECRET.test(lower)) return false;
+  const p = lower.replace(/\\/g, '/');
   const last = p.slice(p.lastIndexOf('/') + 1);
   return SECRET_NAME.test(last) || ENV_VARIANT.test(p) || SECRET_DIR.test(p) || GIT_CONFIG.test(p);
 }

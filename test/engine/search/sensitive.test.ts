@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import fc from 'fast-check';
 import { isSensitivePath } from '../../../src/engine/search/sensitive.ts';
 
 test('credential-looking paths', () => {
@@ -48,4 +49,23 @@ test('credential-looking paths', () => {
     ['notes\n.txt', false],
   ];
   for (const [path, expected] of cases) assert.equal(isSensitivePath(path), expected, path);
+});
+
+test('a credential path counts whatever surrounds it and however its letters are cased', () => {
+  // One of each kind of credential path, set among other directories and names.
+  const secret = fc.constantFrom(
+    '.env', '.netrc', '.npmrc', '.pypirc', 'credentials', 'credentials.prod_1', 'id_rsa', 'id_ed25519.pub', 'x.pem', '.key',
+    'a.p12', 'b.pfx', '.env.local', '.env.x/y.txt', '.ssh/config', '.aws/c/d', '.gnupg/k', '.git/config',
+  );
+  const part = fc.stringMatching(/^[A-Za-z0-9_. -]{1,8}$/);
+  const path = fc.tuple(fc.array(part, { maxLength: 3 }), secret, fc.constantFrom('/', '\\'), fc.array(fc.boolean(), { minLength: 40, maxLength: 40 }));
+  fc.assert(
+    fc.property(path, ([dirs, name, slash, upper]) => {
+      const cased = [...name].map((ch, i) => (upper[i % upper.length] ? ch.toUpperCase() : ch)).join('');
+      const rel = [...dirs.filter((d) => d !== '.' && d !== '..'), cased].join(slash);
+      return isSensitivePath(rel);
+    }),
+  );
+  // A letter that only lowercases into ASCII still makes the name (U+212A KELVIN SIGN is "k").
+  assert.equal(isSensitivePath('tls/site.\u212Aey'), true);
 });
