@@ -211,7 +211,10 @@ function ratioOf(r: SearchBenchRow | undefined, tool: string): number {
   return r?.peers.find((p) => p.tool.startsWith(tool))?.ratio ?? NaN;
 }
 
-/** The report as text, with the goals: the walk no slower than find; grep_files at most 0.6 of grep -rn and 3 of rg. */
+/**
+ * The report as text, with the goals: the walk no slower than find; grep_files at most 0.6 of grep -rn
+ * and 3 of rg, on the warm pool that later searches meet and on the first, cold one.
+ */
 export function formatReport(report: SearchBenchReport, quick: boolean): string {
   const lines = [`${report.files} files, ${(report.bytes / 1048576).toFixed(1)} MiB searched`];
   for (const r of report.rows) {
@@ -224,7 +227,7 @@ export function formatReport(report: SearchBenchReport, quick: boolean): string 
   lines.push(
     `goals: walk at most 1x find: ${ratioOf(report.rows[0], 'find').toFixed(2)}x; ` +
       `grep_files ${searches('warm')}; (first search, ${searches('cold')})` +
-      (quick ? ' (quick: on a small tree the workers\' start-up, some 30 ms, outweighs the search)' : ''),
+      (quick ? ' (quick: on a small tree a first search is mostly the workers\' start-up, some 30 ms)' : ''),
   );
   return lines.join('\n');
 }
