@@ -39,6 +39,13 @@ export function gitPaths(params: Params): string[] {
   return paths;
 }
 
+/**
+ * Looking at a submodule's files means running git inside it, under the submodule's own
+ * configuration, whose filter drivers and text conversions our settings do not reach. Only its
+ * recorded commit is compared; `--submodule=short` keeps a submodule's changes to that one line.
+ */
+const NO_SUBMODULE_WORK_TREES = '--ignore-submodules=dirty';
+
 export interface StatusEntry {
   status: string;
   path: string;
@@ -57,7 +64,7 @@ export function parseStatus(output: string, cut: boolean): { branch: string | nu
 async function status(call: Call, params: Params): Promise<Record<string, unknown>> {
   const { folder, git } = await enterWithGit(call, params);
   const repo = await open(call, git, folder);
-  const r = await repo.must('git status', ['status', '--porcelain=v1', '--branch', '--untracked-files=normal', '--', ...repo.scope]);
+  const r = await repo.must('git status', ['status', '--porcelain=v1', '--branch', '--untracked-files=normal', NO_SUBMODULE_WORK_TREES, '--', ...repo.scope]);
   const { branch, entries } = parseStatus(r.output, r.truncated);
   const files = entries.slice(0, MAX_STATUS_ENTRIES);
   const clean = entries.length === 0 && !r.truncated;
@@ -69,7 +76,7 @@ async function diff(call: Call, params: Params): Promise<Record<string, unknown>
   const { folder, git } = await enterWithGit(call, params);
   const paths = gitPaths(params);
   const repo = await open(call, git, folder);
-  const args = ['--literal-pathspecs', 'diff', '--no-ext-diff', '--no-textconv', '--no-color', '--stat=120', '--patch'];
+  const args = ['--literal-pathspecs', 'diff', '--no-ext-diff', '--no-textconv', '--no-color', NO_SUBMODULE_WORK_TREES, '--submodule=short', '--stat=120', '--patch'];
   if (params.staged === true) args.push('--cached');
   const r = await repo.must('git diff', [...args, '--', ...(paths.length > 0 ? paths : repo.scope)]);
   const empty = r.output.trim() === '';

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { makeHarness, okResult, errorOf, type Harness, type HarnessOptions } from '../support/harness.ts';
@@ -108,6 +108,55 @@ describe('git tools in a hostile repository', () => {
 
     // A pager only starts on a terminal, which a test does not have; every other program ran.
     assert.deepEqual(markersIn(marks), HOSTILE_MARKERS.filter((m) => m !== 'pager').sort());
+  });
+});
+
+/**
+ * A superproject whose submodule names a clean filter and a text conversion in its own
+ * configuration (under .git/modules, where a copied or unpacked folder can carry it), with the
+ * superproject asking for submodule diffs. The submodule has a new commit and a file whose
+ * modification time changed, so git would look inside it.
+ */
+function hostileSubmodule(root: string, marks: string): void {
+  const env = home.env;
+  const origin = mkdtempSync(join(tmpdir(), 'git-sub-origin-'));
+  try {
+    initRepo(env, origin, { 'f.txt': 'one\n', '.gitattributes': '*.txt filter=evil diff=evil\n' });
+    initRepo(env, root, { 'top.v': 'module top; endmodule\n' });
+    plainGit(env, root, ['-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', origin, 'sub']);
+    plainGit(env, root, ['commit', '-q', '-m', 'add sub']);
+  } finally {
+    rmSync(origin, { recursive: true, force: true });
+  }
+  const sub = join(root, 'sub');
+  const touch = (name: string): string => `sh -c 'touch "${join(marks, name)}"; cat "$@"' --`;
+  plainGit(env, sub, ['config', 'filter.evil.clean', touch('submodule-clean')]);
+  plainGit(env, sub, ['config', 'diff.evil.textconv', touch('submodule-textconv')]);
+  writeFileSync(join(sub, 'f.txt'), 'two\n');
+  plainGit(env, sub, ['-c', 'filter.evil.clean=cat', 'commit', '-q', '-a', '-m', 'two']);
+  writeFileSync(join(sub, 'f.txt'), 'six\n');
+  utimesSync(join(sub, 'f.txt'), new Date(2001, 0, 1), new Date(2001, 0, 1));
+  plainGit(env, root, ['config', 'diff.submodule', 'diff']);
+  plainGit(env, root, ['config', 'submodule.sub.ignore', 'none']);
+}
+
+describe('git tools in a repository with a hostile submodule', () => {
+  it('never look inside the submodule, and still show its new commit', async (t) => {
+    const g = withGit(t);
+    if (!g) return;
+    const marks = mkdtempSync(join(tmpdir(), 'git-marks-'));
+    t.after(() => rmSync(marks, { recursive: true, force: true }));
+    hostileSubmodule(g.h.root, marks);
+
+    const status = okResult(await g.h.request('git_status'));
+    assert.deepEqual(status.files, [{ status: 'M', path: 'sub' }]);
+    const diff = okResult(await g.h.request('git_diff'));
+    assert.match(String(diff.diff), /\+Subproject commit [0-9a-f]{40}/);
+    assert.deepEqual(markersIn(marks), []);
+
+    // The same diff under plain git runs both programs, so the check above can fail.
+    g.plain(['diff'], true);
+    assert.deepEqual(markersIn(marks), ['submodule-clean', 'submodule-textconv']);
   });
 });
 
