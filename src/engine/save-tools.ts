@@ -8,7 +8,7 @@ import type { Params } from './params.ts';
 import type { FolderRecord } from './types.ts';
 import type { NewSaveEntry } from './history.ts';
 import { runAfterSave } from './after-save.ts';
-import { MAX_WRITE_BYTES, applyEdit, resolveForWrite, summarizeChange, writeAtomic, type SaveTarget } from './writes.ts';
+import { MAX_WRITE_BYTES, OVER_LIMIT_MESSAGE, applyEdit, resolveForWrite, summarizeChange, writeAtomic, type SaveTarget } from './writes.ts';
 
 export const SCRIPT_WARNING =
   'This is not a design file: it is a script or file a tool or you may later run. Read all of it before saving. ' +
@@ -26,7 +26,7 @@ export function checkContent(content: unknown): string {
     throw new ToolError('invalid_request', 'content must be text');
   }
   if (Buffer.byteLength(content, 'utf8') > MAX_WRITE_BYTES) {
-    throw new ToolError('invalid_request', `content is over the ${MAX_WRITE_BYTES} byte limit`);
+    throw new ToolError('invalid_request', OVER_LIMIT_MESSAGE);
   }
   return content;
 }

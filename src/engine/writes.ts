@@ -8,6 +8,7 @@ import { cutChars, lineView } from './diff.ts';
 
 /** The most a save may hold, and the largest existing file a save may replace. */
 export const MAX_WRITE_BYTES = 1048576;
+export const OVER_LIMIT_MESSAGE = `content is over the ${MAX_WRITE_BYTES} byte limit`;
 
 export const MAX_PATH_CHARS = 1024;
 
@@ -246,6 +247,12 @@ export function applyEdit(before: string, oldText: unknown, newText: unknown, re
   if (count === 0) throw new ToolError('invalid_request', 'old_text was not found; read the file again and copy it exactly');
   if (count > 1 && !replaceAll) {
     throw new ToolError('invalid_request', `old_text occurs ${count} times; include more surrounding lines, or set replace_all`);
+  }
+  // Known from the counts: many matches of a short text each replaced by a long one would build a
+  // text of hundreds of megabytes on the event thread before the size rule could refuse it. No
+  // UTF-8 form is shorter than its UTF-16 length, so this refuses nothing the byte rule would keep.
+  if (before.length + count * (to.length - from.length) > MAX_WRITE_BYTES) {
+    throw new ToolError('invalid_request', OVER_LIMIT_MESSAGE);
   }
   return pieces.join(to);
 }

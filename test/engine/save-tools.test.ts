@@ -285,6 +285,15 @@ describe('edit_file', () => {
       assert.equal(h.prompts.length, 0);
       assert.equal(existsSync(join(h.root, 'missing.v')), false);
     }));
+  // Every one of a million matches replaced by 600 characters would be a text longer than the
+  // engine can even hold; it must be refused from the counts, not built and then measured.
+  test('replace_all whose result would be far over the limit is refused as too large', () =>
+    withHarness({ files: { 'big.txt': 'a'.repeat(1048576) } }, async (h) => {
+      const res = await h.request('edit_file', { path: 'big.txt', old_text: 'a', new_text: 'b'.repeat(600), replace_all: true });
+      assert.deepEqual(errorOf(res), { code: 'invalid_request', message: 'content is over the 1048576 byte limit' });
+      assert.equal(h.prompts.length, 0);
+      assert.equal(read(h, 'big.txt').length, 1048576);
+    }));
 });
 
 describe('saves feed the history', () => {
