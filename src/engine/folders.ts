@@ -181,6 +181,24 @@ function pathForms(path: string | undefined): string[] {
 }
 
 /**
+ * A text whose front was cut away may begin with the end of one of the paths, which redaction can
+ * no longer recognise: that end is dropped. Only a front that really is the end of a path goes.
+ */
+export function dropCutPath(text: string, paths: readonly (string | undefined)[]): string {
+  let cut = 0;
+  for (const form of paths.flatMap(pathForms)) {
+    // From the longest end of the form to the shortest; the first that the text starts with is it.
+    for (let k = 1; k < form.length && form.length - k > cut; k++) {
+      if (text.startsWith(form.slice(k))) {
+        cut = form.length - k;
+        break;
+      }
+    }
+  }
+  return text.slice(cut);
+}
+
+/**
  * The value as JSON would carry it, with the alias and the folder's root read as "<project>" and
  * the home directory as "~", in values and keys alike. The root goes first so that a project under
  * the home directory reads "<project>", not a path under "~".

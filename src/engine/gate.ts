@@ -20,7 +20,7 @@ import type {
 import { APPROVAL_ANSWERS, PLAN_REFUSAL } from './call.ts';
 import type { FolderRecord, RunBounded, RunOptions } from './types.ts';
 import { chatFolders } from './bindings.ts';
-import { redactPaths } from './folders.ts';
+import { dropCutPath, redactPaths } from './folders.ts';
 import { LIVE_INTERVAL_MS, LIVE_OUTPUT_CHARS } from './params.ts';
 import { RememberedMap, RememberedSet } from './remembered.ts';
 
@@ -82,6 +82,8 @@ export class GateCall implements Call {
   private readonly controller = new AbortController();
   private status: ActivityStatus | undefined;
   private liveText = '';
+  /** Whether the live text has lost its front, which may have cut through a path. */
+  private liveCut = false;
   private lastLive = 0;
   private waitingPrompt: string | undefined;
 
@@ -347,16 +349,27 @@ export class GateCall implements Call {
         } catch {
           // a caller's listener failing does not stop the run
         }
-        this.liveText = (this.liveText + text).slice(-LIVE_OUTPUT_CHARS);
+        const joined = this.liveText + text;
+        this.liveCut ||= joined.length > LIVE_OUTPUT_CHARS;
+        this.liveText = joined.slice(-LIVE_OUTPUT_CHARS);
         const now = this.deps.now();
         if (this.lastLive === 0 || now - this.lastLive >= LIVE_INTERVAL_MS) {
           this.lastLive = now;
-          this.activity('running', title, this.liveText);
+          this.activity('running', title, this.liveCut ? this.dropCutPath(this.liveText) : this.liveText);
         }
       };
       const wrapped: RunOptions = { ...options, signal, onOutput };
-      return run(program, args, wrapped);
+      // Redacted before the tool keeps only an end of it: a cut through a path would leave a part
+      // that redaction no longer finds.
+      return run(program, args, wrapped).then((r) => ({
+        ...r,
+        output: this.redact(r.truncated ? this.dropCutPath(r.output) : r.output),
+      }));
     };
+  }
+
+  private dropCutPath(text: string): string {
+    return dropCutPath(text, [this.vroot, this.folder?.root, this.deps.home]);
   }
 
   redact<T>(value: T): T {

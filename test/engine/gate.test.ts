@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { GateCall, GateState, DENIAL_TTL_MS, type GateCallbacks } from '../../src/engine/gate.ts';
 import { FolderRegistry } from '../../src/engine/folders.ts';
 import { TrustStore } from '../../src/engine/trust.ts';
@@ -12,6 +12,7 @@ import { MAX_REMEMBERED } from '../../src/engine/remembered.ts';
 import { PLAN_REFUSAL, type ApprovalAnswer, type ApprovalPrompt, type EngineDeps } from '../../src/engine/call.ts';
 import { ToolError, type RequestContext } from '../../src/engine/protocol.ts';
 import type { RunBounded } from '../../src/engine/types.ts';
+import { LIVE_OUTPUT_CHARS } from '../../src/engine/params.ts';
 
 interface World {
   deps: EngineDeps;
@@ -417,6 +418,36 @@ describe('live output', () => {
         seen.map((s) => s.output),
         ['a <project>/x', 'a <project>/xbcd'],
       );
+    } finally {
+      w.cleanup();
+    }
+  });
+
+  // Redaction only knows whole paths: where the kept end of the output begins inside one, what is
+  // left of it (the folders above the project, the user's name) must not go out.
+  test('output cut in the middle of the folder or home path never shows the rest of it', async () => {
+    const w = world();
+    try {
+      w.deps.trust.trust(w.root);
+      w.deps.permissions.allowAllChats(w.folderId);
+      const secret = basename(dirname(w.root)).slice(-6);
+      for (const path of [w.root, w.deps.home]) {
+        const seen: string[] = [];
+        w.callbacks.onActivity = (r) => void (r.output !== undefined && seen.push(r.output));
+        const call = w.call({ thread: 'c1', turn: 't1' }, 'run_command');
+        await call.enter(w.folderId);
+        // The live view keeps the last 4000 characters of one piece; the runner kept the end of its output.
+        const piece = `${path}/x.v:3: error\n${'z'.repeat(LIVE_OUTPUT_CHARS - path.length - 7)}`;
+        const fake: RunBounded = async (_p, _a, o) => {
+          o.onOutput?.(piece);
+          return { code: 1, timedOut: false, truncated: true, output: `${path.slice(5)}/x.v:3: error\nend`, durationMs: 1 };
+        };
+        const r = await call.liveRun('Running x', fake)('x', [], { cwd: '/', env: {}, timeoutMs: 1000, maxOutputBytes: 100 });
+        assert.equal(r.output, '/x.v:3: error\nend');
+        assert.equal(seen.length, 1);
+        assert.ok(seen[0]!.endsWith('z'.repeat(100)));
+        assert.ok(!seen[0]!.includes(secret), seen[0]!.slice(0, 80));
+      }
     } finally {
       w.cleanup();
     }

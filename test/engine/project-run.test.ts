@@ -16,6 +16,7 @@ const COMMANDS = {
     hello: { run: node("console.log('hi from ' + process.cwd())"), description: 'Says hi' },
     echo: { run: node("console.log(process.argv.slice(1).join('|'))"), args: true, cwd: 'sub' },
     big: { run: node("process.stdout.write('a'.repeat(10000) + 'b'.repeat(20000))") },
+
     fails: { run: node('process.exit(3)') },
     nowhere: { run: ['orvane-no-such-program'] },
     slow: { run: node('setTimeout(() => {}, 20000)'), timeout_s: 7 },
@@ -130,6 +131,24 @@ describe('run_command', () => {
     const result = okResult(await h.request('run_command', { name: 'big' }));
     assert.equal(result.output, '...' + 'b'.repeat(20000));
     assert.equal(result.output_truncated, true);
+  });
+
+  test('an output cut inside the folder path shows nothing of the folders above it', async (t) => {
+    // The folder's path, then just enough zeros that the end kept in the result (or in the live
+    // view) begins 8 characters into the path.
+    const printsRoot = (keep: number): string[] =>
+      node(`const r = process.cwd(); process.stdout.write(r + '\\n' + '0'.repeat(${keep} + 7 - r.length))`);
+    const commands = { commands: { cutresult: { run: printsRoot(20000) }, cutlive: { run: printsRoot(4000) } } };
+    const h = harness(t, { files: { '.orvane/commands.json': JSON.stringify(commands) } });
+    const above = path.basename(path.dirname(h.root)).slice(-6);
+    for (const name of ['cutresult', 'cutlive']) {
+      const result = okResult(await h.request('run_command', { name }));
+      const live = h.activity.filter((a) => a.output !== undefined).map((a) => a.output!);
+      assert.ok(live.length > 0);
+      for (const text of [String(result.output), ...live]) assert.ok(!text.includes(above), `${name}: ${text.slice(0, 60)}`);
+    }
+    // Shorter than the result's limit, the live view's output comes back whole and redacted.
+    assert.match(String(okResult(await h.request('run_command', { name: 'cutlive' })).output), /^<project>\n0+$/);
   });
 
   test('failing, missing and timed-out programs are results, not errors', async (t) => {
