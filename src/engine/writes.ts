@@ -56,6 +56,20 @@ function isInside(real: string, realRoot: string): boolean {
   return real === realRoot || real.startsWith(realRoot.endsWith(path.sep) ? realRoot : realRoot + path.sep);
 }
 
+const HIDDEN_REFUSAL = 'hidden files and folders cannot be written';
+
+function protectedRefusal(name: string): ToolError {
+  return new ToolError('invalid_request', `${name} holds the user's instructions for the agent; only they can change it`);
+}
+
+/** Refuses a place below the folder (components of `rel`) that is hidden or the user's instructions file. */
+function refuseReservedPlace(rel: string): void {
+  const parts = rel.split(/[/\\]+/).filter((c) => c !== '');
+  if (parts.some((c) => c.startsWith('.'))) throw new ToolError('invalid_request', HIDDEN_REFUSAL);
+  const name = parts[0];
+  if (parts.length === 1 && name !== undefined && name.toLowerCase() === PROTECTED_NAME) throw protectedRefusal(name);
+}
+
 /** The components of a request path, with every refusal that needs no disk. */
 function cleanComponents(relPath: unknown): { parts: string[]; given: string } {
   if (typeof relPath !== 'string' || relPath === '' || relPath.includes('\0') || relPath.length > MAX_PATH_CHARS) {
@@ -66,14 +80,10 @@ function cleanComponents(relPath: unknown): { parts: string[]; given: string } {
   }
   const parts = relPath.split(/[/\\]+/).filter((c) => c !== '' && c !== '.');
   if (parts.includes('..')) throw new ToolError('outside_folder', `${relPath} is outside the project folder`);
-  if (parts.some((c) => c.startsWith('.'))) {
-    throw new ToolError('invalid_request', 'hidden files and folders cannot be written');
-  }
+  if (parts.some((c) => c.startsWith('.'))) throw new ToolError('invalid_request', HIDDEN_REFUSAL);
   const name = parts[parts.length - 1];
   if (name === undefined) throw new ToolError('invalid_request', 'path must name a file');
-  if (parts.length === 1 && name.toLowerCase() === PROTECTED_NAME) {
-    throw new ToolError('invalid_request', `${name} holds the user's instructions for the agent; only they can change it`);
-  }
+  if (parts.length === 1 && name.toLowerCase() === PROTECTED_NAME) throw protectedRefusal(name);
   if (parts.some((c) => WINDOWS_RESERVED_CHARS.some((ch) => c.includes(ch)))) {
     throw new ToolError(
       'invalid_request',
@@ -134,6 +144,9 @@ export async function resolveForWrite(root: string, relPath: unknown): Promise<S
     throw outside();
   }
   if (!isInside(realDir, realRoot)) throw outside();
+  // The hidden and protected names hold for where the save lands, not only for how the path is
+  // written: a link inside the folder (or a Windows short name such as ORVANE~1) can lead there.
+  refuseReservedPlace(path.relative(realRoot, path.join(realDir, path.relative(dir, file))));
 
   const rel = parts.join('/');
   const info = await lstatOrNull(file);

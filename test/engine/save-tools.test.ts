@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeHarness, okResult, errorOf, type HarnessOptions, type Harness } from '../support/harness.ts';
 import { createHandler } from '../../src/engine/handler.ts';
@@ -126,6 +126,23 @@ describe('write_file', () => {
     withHarness({ files: { 'a.v': 'a file, not a folder\n' } }, async (h) => {
       assert.equal(errorOf(await h.request('write_file', { path: 'a.v/b.v', content: 'x' })).code, 'tool_failed');
       assert.deepEqual(h.saved(), []);
+    }));
+});
+
+describe('saves through links inside the folder', () => {
+  test("never reach the project's own files, and ask nothing", () =>
+    withHarness({ files: { '.orvane/commands.json': '{}', 'ORVANE.md': 'mine\n' } }, async (h) => {
+      symlinkSync('.orvane', join(h.root, 'cfg'));
+      symlinkSync('.', join(h.root, 'here'));
+      const cases: [string, string][] = [
+        ['cfg/commands.json', 'hidden files and folders cannot be written'],
+        ['here/ORVANE.md', "ORVANE.md holds the user's instructions for the agent; only they can change it"],
+      ];
+      for (const [path, message] of cases) {
+        assert.deepEqual(errorOf(await h.request('write_file', { path, content: 'x' })), { code: 'invalid_request', message });
+      }
+      assert.equal(h.prompts.length, 0);
+      assert.deepEqual([read(h, '.orvane/commands.json'), read(h, 'ORVANE.md')], ['{}', 'mine\n']);
     }));
 });
 

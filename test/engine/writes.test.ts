@@ -49,6 +49,11 @@ describe('resolveForWrite', () => {
     await symlink(path.join(base, 'outside'), path.join(root, 'out'));
     await symlink(path.join(base, 'outside', 'secret.v'), path.join(root, 'secret.v'));
     await symlink(path.join(base, 'nowhere'), path.join(root, 'dangling'));
+    // Links inside the folder: to a hidden folder, to the folder itself, to an ordinary subfolder.
+    await mkdir(path.join(root, '.orvane'));
+    await symlink('.orvane', path.join(root, 'cfg'));
+    await symlink('.', path.join(root, 'here'));
+    await symlink('sub', path.join(root, 'lib'));
     await writeFile(path.join(root, 'big.v'), Buffer.alloc(MAX_WRITE_BYTES + 1, 0x61));
     await writeFile(path.join(root, 'full.v'), Buffer.alloc(MAX_WRITE_BYTES, 0x61));
     // "-- caf\xe9" in Latin-1: read as UTF-8 it would come back as "caf\uFFFD".
@@ -78,6 +83,12 @@ describe('resolveForWrite', () => {
       assert.equal(t.file, path.join(root, ...rel.split('/')), given);
       assert.equal(t.before, null, given);
     }
+  });
+
+  test('a link to an ordinary folder inside is written through as before', async () => {
+    const t = await resolveForWrite(root, 'lib/top.v');
+    assert.deepEqual([t.rel, t.before], ['lib/top.v', 'module top;\nendmodule\n']);
+    assert.equal((await resolveForWrite(root, 'here/docs/ORVANE.md')).before, null);
   });
 
   test('reads the current text of an existing file, up to the size limit', async () => {
@@ -122,6 +133,10 @@ describe('resolveForWrite', () => {
       ['out/new/deeper/x.v', 'outside_folder', 'out/new/deeper/x.v is outside the project folder'],
       ['dangling/x.v', 'outside_folder', 'dangling/x.v is outside the project folder'],
       ['secret.v', 'invalid_request', 'secret.v is a link; links are not written through'],
+      // What the path leads to counts, not only how it is written (a link, or a Windows short name).
+      ['cfg/commands.json', 'invalid_request', 'hidden files and folders cannot be written'],
+      ['cfg/prompts/new.md', 'invalid_request', 'hidden files and folders cannot be written'],
+      ['here/ORVANE.md', 'invalid_request', "ORVANE.md holds the user's instructions for the agent; only they can change it"],
       ['sub', 'invalid_request', 'sub is not a file'],
       ['big.v', 'invalid_request', 'big.v is too large to replace'],
       ['latin1.vhd', 'invalid_request', 'latin1.vhd is not UTF-8 text; saving over it would damage the rest of it'],
