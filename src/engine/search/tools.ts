@@ -4,7 +4,7 @@ import { open, stat } from 'node:fs/promises';
 import { constants } from 'node:fs';
 import { relative, sep } from 'node:path';
 import { CANCELLED_MESSAGE, ToolError } from '../protocol.ts';
-import { resolveInside } from '../folders.ts';
+import { dropCutPathEnd, resolveInside } from '../folders.ts';
 import { requiredText, type Params } from '../params.ts';
 import type { ToolImpl } from '../dispatch.ts';
 import {
@@ -299,5 +299,14 @@ export const grepFiles: ToolImpl = async (call, params) => {
   const start = startDir(folder.root, params.path);
   const result = await grepTree(folder.root, start, query, { signal: call.signal, settings: call.deps.search });
   call.activity('done', `Searched for "${query.pattern}": ${result.matches.length} match(es)`);
+  // A line clipped inside the folder's or the home's path would keep a start that redaction cannot see.
+  const paths = [folder.root, call.deps.home, call.vroot];
+  const unclipped = (line: string): string =>
+    line.length === MAX_LINE_CHARS && line.endsWith('...') ? dropCutPathEnd(line.slice(0, -3), paths) + '...' : line;
+  for (const m of result.matches) {
+    m.text = unclipped(m.text);
+    if (m.before) m.before = m.before.map(unclipped);
+    if (m.after) m.after = m.after.map(unclipped);
+  }
   return call.redact({ ...result });
 };

@@ -361,6 +361,21 @@ describe('results leaving the machine', () => {
       h.cleanup();
     }
   });
+
+  test('a long line clipped inside the folder path keeps no start of it', async () => {
+    const h = makeHarness();
+    try {
+      // The clip (397 characters and "...") falls ten characters into the folder's path.
+      const lead = 'MARK '.padEnd(387, '-');
+      h.write('long.log', `${lead}${h.root}/rtl/top.v and more\n`);
+      const found = okResult(await h.request('grep_files', { pattern: 'MARK' }));
+      const text = (found.matches as Array<{ text: string }>)[0]!.text;
+      assert.equal(text, `${lead}...`);
+      assert.ok(!text.includes(h.root.slice(0, 10)), text);
+    } finally {
+      h.cleanup();
+    }
+  });
 });
 
 describe('a runaway expression', () => {
