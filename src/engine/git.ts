@@ -2,7 +2,7 @@
 // that exact commit. Every git run goes through the safe runner of git-runner.ts.
 import { PLAN_REFUSAL, type Call } from './call.ts';
 import type { ToolImpl } from './dispatch.ts';
-import { resolveInside } from './folders.ts';
+import { dropCutPath, resolveInside } from './folders.ts';
 import { pathList, type Params } from './params.ts';
 import { ToolError } from './protocol.ts';
 import { gitFailure, openRepository, type GitRunner, type Repository } from './git-runner.ts';
@@ -81,7 +81,9 @@ async function diff(call: Call, params: Params): Promise<Record<string, unknown>
   const r = await repo.must('git diff', [...args, '--', ...(paths.length > 0 ? paths : repo.scope)]);
   const empty = r.output.trim() === '';
   call.activity('done', empty ? 'Checked the diff: nothing changed' : 'Read the git diff');
-  return call.redact({ diff: r.output, truncated: r.truncated, empty });
+  // A diff cut at the cap lost its front, which may have fallen inside the folder's or the home's path.
+  const text = r.truncated ? dropCutPath(r.output, [folder.root, call.deps.home]) : r.output;
+  return call.redact({ diff: text, truncated: r.truncated, empty });
 }
 
 function commitMessage(params: Params): string {

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { makeHarness, okResult, errorOf, type Harness, type HarnessOptions } from '../support/harness.ts';
 import { requireProgram } from '../support/programs.ts';
 import { gitHome, HOSTILE_MARKERS, initRepo, makeHostile, markersIn, plainGit, writeFiles } from '../support/git-repo.ts';
-import { gitRunner, NOT_A_REPOSITORY, WORK_TREE_ELSEWHERE, type GitRunner } from '../../src/engine/git-runner.ts';
+import { GIT_OUTPUT_BYTES, gitRunner, NOT_A_REPOSITORY, WORK_TREE_ELSEWHERE, type GitRunner } from '../../src/engine/git-runner.ts';
 import { runBounded } from '../../src/engine/runner.ts';
 import { PLAN_REFUSAL } from '../../src/engine/call.ts';
 
@@ -210,6 +210,27 @@ describe('git tools in an ordinary repository', () => {
     const none = okResult(await g.h.request('git_diff', { paths: ['e.vh'], staged: true }));
     assert.deepEqual(none, { diff: '', truncated: false, empty: true });
     assert.ok(g.h.activity.some((a) => a.title === 'Checked the diff: nothing changed'));
+  });
+
+  it('a diff cut at its cap inside the folder path keeps no end of that path', async (t) => {
+    const g = withGit(t);
+    if (!g) return;
+    initRepo(home.env, g.h.root, FILES);
+    const root = g.h.root;
+    // Lines "+{pad}{root}" fill the end of the diff; pick the pad so that the cap's cut lands inside a root.
+    let pad = 0;
+    for (; pad < 200; pad++) {
+      const line = 1 + pad + root.length + 1;
+      const offset = (line - (GIT_OUTPUT_BYTES % line)) % line;
+      if (offset > 1 + pad + 2 && offset < 1 + pad + root.length - 2) break;
+    }
+    const body = `${'x'.repeat(pad)}${root}\n`.repeat(Math.ceil(GIT_OUTPUT_BYTES / (pad + root.length + 2)) + 50);
+    writeFileSync(join(root, 'b.txt'), body);
+    const r = okResult(await g.h.request('git_diff', { paths: ['b.txt'] }));
+    assert.equal(r.truncated, true);
+    const first = String(r.diff).split('\n', 1)[0]!;
+    assert.ok(!first.startsWith(root.slice(-8)) && !first.includes('/'), `the cut front reads ${JSON.stringify(first.slice(0, 40))}`);
+    assert.match(String(r.diff), /^.*\n\+x*<project>\n/);
   });
 
   it('takes paths literally, so pathspec magic cannot reach past the folder', async (t) => {
