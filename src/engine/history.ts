@@ -3,6 +3,7 @@
 import { unlink } from 'node:fs/promises';
 import { ToolError } from './protocol.ts';
 import { currentText, writeAtomic } from './writes.ts';
+import { isRecord } from './saved-data.ts';
 
 export const MAX_SAVES = 200;
 /** Total length of all kept before and after texts (characters, not bytes). */
@@ -73,10 +74,6 @@ function isText(v: unknown): v is string {
   return typeof v === 'string';
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function textLength(e: SaveEntry): number {
   return e.after.length + (e.before?.length ?? 0);
 }
@@ -110,7 +107,7 @@ export class SaveHistory {
   load(data: unknown): void {
     const out: SaveEntry[] = [];
     for (const raw of Array.isArray(data) ? data : []) {
-      if (!isObject(raw)) continue;
+      if (!isRecord(raw)) continue;
       const { file, rel, after, folderName, before } = raw;
       if (!isText(file) || !isText(rel) || !isText(after) || !isText(folderName)) continue;
       if (before !== null && !isText(before)) continue;
@@ -131,7 +128,7 @@ export class SaveHistory {
   loadUndone(data: unknown): void {
     const out: PutBackRecord[] = [];
     for (const raw of Array.isArray(data) ? data : []) {
-      if (!isObject(raw)) continue;
+      if (!isRecord(raw)) continue;
       const { turn, files, at, how } = raw;
       if (!isText(turn) || !Array.isArray(files) || !files.every(isText)) continue;
       if (typeof at !== 'number' || (how !== 'undo' && how !== 'rewind')) continue;

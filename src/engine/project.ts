@@ -11,6 +11,7 @@ import { COMMAND_OUTPUT_CHARS, COMMAND_OUTPUT_KEPT_BYTES, MAX_TIMEOUT_S, require
 import type { Params } from './params.ts';
 import { toolEnv } from './runner.ts';
 import { realEnv, whichIn } from './discovery.ts';
+import { isRecord } from './saved-data.ts';
 
 export const INSTRUCTION_FILES = ['ORVANE.md', '.orvane/instructions.md'] as const;
 /** Root-level names (in lower case) the saving tools refuse, so the agent cannot rewrite its instructions. */
@@ -57,10 +58,6 @@ export interface SavedPrompt {
   content: string;
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /**
  * The text of a project file, or null when it is absent, a link, too big or unreadable. The file's
  * directory must lie inside the folder too, so a linked `.orvane` cannot pull in files from elsewhere.
@@ -91,7 +88,7 @@ function readTimeout(v: unknown): number | null {
 
 /** One definition, or the problem that keeps it out. */
 function readCommand(name: string, value: unknown): CommandRecord | string {
-  const def = isPlainObject(value) ? value : {};
+  const def = isRecord(value) ? value : {};
   if (!COMMAND_NAME.test(name)) return `command "${name}": names are letters, digits, - _ .`;
   const run = def.run;
   if (!Array.isArray(run) || run.length < 1 || run.length > MAX_COMMAND_ARGS || !run.every(isArgument)) {
@@ -128,8 +125,8 @@ export async function readProjectConfig(root: string): Promise<ProjectConfig> {
   } catch (err) {
     config.problems.push(`${COMMANDS_FILE} is not valid JSON: ${err instanceof Error ? err.message : String(err)}`);
   }
-  const file = isPlainObject(data) ? data : {};
-  const defs = isPlainObject(file.commands) ? file.commands : {};
+  const file = isRecord(data) ? data : {};
+  const defs = isRecord(file.commands) ? file.commands : {};
   for (const [name, value] of Object.entries(defs).slice(0, MAX_COMMANDS)) {
     const read = readCommand(name, value);
     if (typeof read === 'string') config.problems.push(read);

@@ -1,5 +1,6 @@
 // The contract with the service's gateway: message shapes, the closed tool list, tool errors,
 // and the name rules that keep request fields from carrying a script.
+import { isRecord } from './saved-data.ts';
 
 export const PROTOCOL_VERSION = 1;
 
@@ -105,10 +106,10 @@ export type SynthParameters = Map<string, number>;
 export function synthParameters(value: unknown): SynthParameters {
   const out: SynthParameters = new Map();
   if (value === undefined || value === null) return out;
-  if (typeof value !== 'object' || Array.isArray(value)) {
+  if (!isRecord(value)) {
     throw new ToolError('invalid_request', 'parameters must be an object of name: integer');
   }
-  const entries = Object.entries(value as Record<string, unknown>);
+  const entries = Object.entries(value);
   if (entries.length > MAX_SYNTH_PARAMETERS) {
     throw new ToolError('invalid_request', `at most ${MAX_SYNTH_PARAMETERS} parameters`);
   }
@@ -168,10 +169,6 @@ export type GatewayMessage =
 export const MAX_TURN_CHARS = 128;
 export const MAX_THREAD_CHARS = 64;
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /**
  * Reads one frame from the gateway. Anything that is not a message we act on gives null:
  * a frame that is not JSON, an unknown type, a request whose id is not text, a cancel without a turn.
@@ -187,7 +184,7 @@ export function parseGatewayMessage(frame: string | Buffer): GatewayMessage | nu
 }
 
 export function readGatewayMessage(data: unknown): GatewayMessage | null {
-  if (!isPlainObject(data) || typeof data.type !== 'string') return null;
+  if (!isRecord(data) || typeof data.type !== 'string') return null;
   switch (data.type) {
     case 'welcome':
       return { type: 'welcome' };
@@ -206,13 +203,13 @@ export function readGatewayMessage(data: unknown): GatewayMessage | null {
 
 /** A request as the handler sees it; null when its id is not text (no response is owed). */
 export function readRequest(data: unknown): RequestMessage | null {
-  if (!isPlainObject(data) || typeof data.id !== 'string') return null;
+  if (!isRecord(data) || typeof data.id !== 'string') return null;
   return {
     type: 'request',
     id: data.id,
     tool: data.tool,
-    params: isPlainObject(data.params) ? data.params : {},
-    context: isPlainObject(data.context) ? data.context : {},
+    params: isRecord(data.params) ? data.params : {},
+    context: isRecord(data.context) ? data.context : {},
   };
 }
 
@@ -226,7 +223,7 @@ export interface RequestContext {
 
 export function cleanContext(context: unknown): RequestContext {
   const out: RequestContext = {};
-  if (!isPlainObject(context)) return out;
+  if (!isRecord(context)) return out;
   if (typeof context.thread === 'string' && context.thread !== '') out.thread = context.thread.slice(0, MAX_THREAD_CHARS);
   if (typeof context.turn === 'string' && context.turn !== '') out.turn = context.turn.slice(0, MAX_TURN_CHARS);
   if (context.new_chat === '1' || context.new_chat === '0') out.new_chat = context.new_chat;

@@ -1,4 +1,5 @@
-// Small readers for values that come back from a data file: nothing in them is trusted as typed.
+// Small readers for values that come back from a data file or over the wire: nothing in them is
+// trusted as typed.
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { KNOWN_TOOLS } from '../types.ts';
 import type { KnownTool, ToolRecord } from '../types.ts';
+import { isRecord } from '../saved-data.ts';
 
 export interface ToolOverride {
   path: string;
@@ -18,13 +19,12 @@ function isAbsoluteOn(platform: NodeJS.Platform, p: string): boolean {
 /** Keeps only entries for known tools with an absolute path; drops the rest silently. */
 export function loadToolOverrides(stored: unknown, platform: NodeJS.Platform = process.platform): ToolOverrides {
   const out: ToolOverrides = {};
-  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return out;
-  const entries = stored as Record<string, unknown>;
+  if (!isRecord(stored)) return out;
   for (const name of KNOWN_TOOLS) {
-    if (!Object.prototype.hasOwnProperty.call(entries, name)) continue;
-    const value = entries[name];
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) continue;
-    const { path: p, version } = value as Record<string, unknown>;
+    if (!Object.prototype.hasOwnProperty.call(stored, name)) continue;
+    const value = stored[name];
+    if (!isRecord(value)) continue;
+    const { path: p, version } = value;
     if (typeof p !== 'string' || !isAbsoluteOn(platform, p)) continue;
     out[name] = { path: p, version: typeof version === 'string' ? version : null };
   }

@@ -6,6 +6,7 @@ import { PARAM_NAME, ToolError, parametersRecord } from '../protocol.ts';
 import type { SynthParameters } from '../protocol.ts';
 import type { RunBounded, ToolRecord } from '../types.ts';
 import { tail } from '../params.ts';
+import { isRecord } from '../saved-data.ts';
 import { makeScratch, wholeSeconds, withScratch } from '../tool-scratch.ts';
 import { ossMessages } from './messages.ts';
 import { OSS_OUTPUT_CAP, OSS_TAIL_CHARS, checkOssJob, ossEnv } from './job.ts';
@@ -81,10 +82,6 @@ function parseLenient(text: string): unknown {
   }
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function finite(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
@@ -92,16 +89,16 @@ function finite(v: unknown): number | null {
 /** The design's numbers from either layout: a top-level `design`, or the only entry of `modules`. */
 export function parseYosysStat(text: string): YosysStat {
   const data = parseLenient(text);
-  if (!isObject(data)) return NO_STAT;
+  if (!isRecord(data)) return NO_STAT;
   let design: unknown = data.design;
-  if (!isObject(design) && isObject(data.modules)) {
+  if (!isRecord(design) && isRecord(data.modules)) {
     const modules = Object.values(data.modules);
     if (modules.length === 1) design = modules[0];
   }
-  if (!isObject(design)) return NO_STAT;
+  if (!isRecord(design)) return NO_STAT;
   const byType = design.num_cells_by_type;
   let cellsByType: Record<string, number> | null = null;
-  if (isObject(byType)) {
+  if (isRecord(byType)) {
     cellsByType = {};
     for (const [type, n] of Object.entries(byType)) {
       const count = finite(n);
