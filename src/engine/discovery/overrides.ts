@@ -1,9 +1,9 @@
 // Tools the user located by hand (tools.json): checked on load, and laid over what discovery found.
 import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { KNOWN_TOOLS } from '../types.ts';
 import type { KnownTool, ToolRecord } from '../types.ts';
 import { isRecord } from '../saved-data.ts';
+import { pathsOf } from './machine.ts';
 
 export interface ToolOverride {
   path: string;
@@ -12,20 +12,17 @@ export interface ToolOverride {
 
 export type ToolOverrides = Partial<Record<KnownTool, ToolOverride>>;
 
-function isAbsoluteOn(platform: NodeJS.Platform, p: string): boolean {
-  return (platform === 'win32' ? path.win32 : path.posix).isAbsolute(p);
-}
-
 /** Keeps only entries for known tools with an absolute path; drops the rest silently. */
 export function loadToolOverrides(stored: unknown, platform: NodeJS.Platform = process.platform): ToolOverrides {
   const out: ToolOverrides = {};
   if (!isRecord(stored)) return out;
+  const paths = pathsOf({ platform });
   for (const name of KNOWN_TOOLS) {
     if (!Object.prototype.hasOwnProperty.call(stored, name)) continue;
     const value = stored[name];
     if (!isRecord(value)) continue;
     const { path: p, version } = value;
-    if (typeof p !== 'string' || !isAbsoluteOn(platform, p)) continue;
+    if (typeof p !== 'string' || !paths.isAbsolute(p)) continue;
     out[name] = { path: p, version: typeof version === 'string' ? version : null };
   }
   return out;
