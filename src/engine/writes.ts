@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { ToolError } from './protocol.ts';
 import { cutChars, lineView } from './diff.ts';
+import { isInside } from './folders.ts';
 
 /** The most a save may hold, and the largest existing file a save may replace. */
 export const MAX_WRITE_BYTES = 1048576;
@@ -50,10 +51,6 @@ export function isDeviceName(component: string): boolean {
 function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
   return dot < 0 ? '' : name.slice(dot).toLowerCase();
-}
-
-function isInside(real: string, realRoot: string): boolean {
-  return real === realRoot || real.startsWith(realRoot.endsWith(path.sep) ? realRoot : realRoot + path.sep);
 }
 
 const HIDDEN_REFUSAL = 'hidden files and folders cannot be written';
