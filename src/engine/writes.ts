@@ -6,6 +6,7 @@ import path from 'node:path';
 import { ToolError } from './protocol.ts';
 import { cutChars, lineView } from './diff.ts';
 import { isInside } from './folders.ts';
+import { extensionOf } from './hdl-sources.ts';
 
 /** The most a save may hold, and the largest existing file a save may replace. */
 export const MAX_WRITE_BYTES = 1048576;
@@ -46,11 +47,6 @@ export interface SaveTarget {
 export function isDeviceName(component: string): boolean {
   const stem = component.split('.')[0]!.replace(/ +$/, '').toLowerCase();
   return WINDOWS_DEVICE_NAME.test(stem);
-}
-
-function extensionOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot < 0 ? '' : name.slice(dot).toLowerCase();
 }
 
 const HIDDEN_REFUSAL = 'hidden files and folders cannot be written';
