@@ -7,6 +7,7 @@ import { ToolError } from './protocol.ts';
 import { cutChars, lineView } from './diff.ts';
 import { isInside } from './folders.ts';
 import { extensionOf } from './hdl-sources.ts';
+import { PROTECTED_FILES } from './project.ts';
 
 /** The most a save may hold, and the largest existing file a save may replace. */
 export const MAX_WRITE_BYTES = 1048576;
@@ -29,9 +30,6 @@ export const NEVER_WRITTEN_NAMES: readonly string[] = ['desktop.ini', 'autorun.i
 export const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|(com|lpt)[0-9¹²³]|conin\$|conout\$)$/;
 
 export const WINDOWS_RESERVED_CHARS = [':', '<', '>', '"', '|', '?', '*'] as const;
-
-/** The instructions file at a folder's top level belongs to the user. */
-const PROTECTED_NAME = 'orvane.md';
 
 export interface SaveTarget {
   /** Absolute path of the file. */
@@ -60,7 +58,7 @@ function refuseReservedPlace(rel: string): void {
   const parts = rel.split(/[/\\]+/).filter((c) => c !== '');
   if (parts.some((c) => c.startsWith('.'))) throw new ToolError('invalid_request', HIDDEN_REFUSAL);
   const name = parts[0];
-  if (parts.length === 1 && name !== undefined && name.toLowerCase() === PROTECTED_NAME) throw protectedRefusal(name);
+  if (parts.length === 1 && name !== undefined && PROTECTED_FILES.has(name.toLowerCase())) throw protectedRefusal(name);
 }
 
 /** The components of a request path, with every refusal that needs no disk. */
@@ -76,7 +74,7 @@ function cleanComponents(relPath: unknown): { parts: string[]; given: string } {
   if (parts.some((c) => c.startsWith('.'))) throw new ToolError('invalid_request', HIDDEN_REFUSAL);
   const name = parts[parts.length - 1];
   if (name === undefined) throw new ToolError('invalid_request', 'path must name a file');
-  if (parts.length === 1 && name.toLowerCase() === PROTECTED_NAME) throw protectedRefusal(name);
+  if (parts.length === 1 && PROTECTED_FILES.has(name.toLowerCase())) throw protectedRefusal(name);
   if (parts.some((c) => WINDOWS_RESERVED_CHARS.some((ch) => c.includes(ch)))) {
     throw new ToolError(
       'invalid_request',
