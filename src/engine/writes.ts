@@ -53,9 +53,8 @@ function protectedRefusal(name: string): ToolError {
   return new ToolError('invalid_request', `${name} holds the user's instructions for the agent; only they can change it`);
 }
 
-/** Refuses a place below the folder (components of `rel`) that is hidden or the user's instructions file. */
-function refuseReservedPlace(rel: string): void {
-  const parts = rel.split(/[/\\]+/).filter((c) => c !== '');
+/** Refuses a place below the folder, by its components, that is hidden or the user's instructions file. */
+function refuseReservedPlace(parts: readonly string[]): void {
   if (parts.some((c) => c.startsWith('.'))) throw new ToolError('invalid_request', HIDDEN_REFUSAL);
   const name = parts[0];
   if (parts.length === 1 && name !== undefined && PROTECTED_FILES.has(name.toLowerCase())) throw protectedRefusal(name);
@@ -71,10 +70,9 @@ function cleanComponents(relPath: unknown): { parts: string[]; given: string } {
   }
   const parts = relPath.split(/[/\\]+/).filter((c) => c !== '' && c !== '.');
   if (parts.includes('..')) throw new ToolError('outside_folder', `${relPath} is outside the project folder`);
-  if (parts.some((c) => c.startsWith('.'))) throw new ToolError('invalid_request', HIDDEN_REFUSAL);
+  refuseReservedPlace(parts);
   const name = parts[parts.length - 1];
   if (name === undefined) throw new ToolError('invalid_request', 'path must name a file');
-  if (parts.length === 1 && PROTECTED_FILES.has(name.toLowerCase())) throw protectedRefusal(name);
   if (parts.some((c) => WINDOWS_RESERVED_CHARS.some((ch) => c.includes(ch)))) {
     throw new ToolError(
       'invalid_request',
@@ -137,7 +135,8 @@ export async function resolveForWrite(root: string, relPath: unknown): Promise<S
   if (!isInside(realDir, realRoot)) throw outside();
   // The hidden and protected names hold for where the save lands, not only for how the path is
   // written: a link inside the folder (or a Windows short name such as ORVANE~1) can lead there.
-  refuseReservedPlace(path.relative(realRoot, path.join(realDir, path.relative(dir, file))));
+  const landing = path.relative(realRoot, path.join(realDir, path.relative(dir, file)));
+  refuseReservedPlace(landing.split(/[/\\]+/).filter((c) => c !== ''));
 
   const rel = parts.join('/');
   const info = await lstatOrNull(file);
