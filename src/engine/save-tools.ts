@@ -8,7 +8,7 @@ import type { Params } from './params.ts';
 import type { FolderRecord } from './types.ts';
 import type { NewSaveEntry } from './history.ts';
 import { runAfterSave } from './after-save.ts';
-import { MAX_WRITE_BYTES, OVER_LIMIT_MESSAGE, applyEdit, resolveForWrite, summarizeChange, writeAtomic, type SaveTarget } from './writes.ts';
+import { MAX_WRITE_BYTES, OVER_LIMIT_MESSAGE, applyEdit, resolveForWrite, summarizeChange, writeAtomic, type ChangeSummary, type SaveTarget } from './writes.ts';
 
 export const SCRIPT_WARNING =
   'This is not a design file: it is a script or file a tool or you may later run. Read all of it before saving. ' +
@@ -32,11 +32,16 @@ export function checkContent(content: unknown): string {
 }
 
 /** Asks about the save unless the folder or the chat accepts edits; gives whether no question was needed. */
-async function approveSave(call: Call, folder: FolderRecord, target: SaveTarget, content: string): Promise<boolean> {
+async function approveSave(
+  call: Call,
+  folder: FolderRecord,
+  target: SaveTarget,
+  content: string,
+  summary: ChangeSummary,
+): Promise<boolean> {
   const mode = call.deps.permissions.mode(folder.id);
   if (!target.script && (mode === 'accept_edits' || call.acceptsEdits())) return false;
 
-  const summary = summarizeChange(target.before, content);
   const created = target.before === null;
   const what = created
     ? `New file, ${summary.added} line(s).`
@@ -74,7 +79,9 @@ async function save(
   if (content === target.before) return { path: target.rel, saved: false, unchanged: true };
   if (call.deps.permissions.mode(folder.id) === 'plan') throw new ToolError('denied', PLAN_REFUSAL);
 
-  const asked = await approveSave(call, folder, target, content);
+  // The change is summed up once: the save goes ahead only onto the text the prompt showed.
+  const summary = summarizeChange(target.before, content);
+  const asked = await approveSave(call, folder, target, content, summary);
 
   // The panel can stay open while the user edits the same file: never overwrite that edit.
   const now = await resolveForWrite(folder.root, givenPath);
@@ -96,7 +103,6 @@ async function save(
   if (call.context.thread !== undefined) entry.thread = call.context.thread;
   call.deps.history?.record(entry);
 
-  const summary = summarizeChange(now.before, content);
   const created = now.before === null;
   call.activity('done', `${created ? 'Created' : 'Saved'} ${now.rel} (+${summary.added} -${summary.removed})`);
 
