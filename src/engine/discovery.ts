@@ -5,6 +5,7 @@ import { isWindows, pathsOf, whichIn } from './discovery/machine.ts';
 import type { Machine } from './discovery/machine.ts';
 import { findVivado, findXsim } from './discovery/vivado.ts';
 import { findVsimInstalls, firstOfEachName } from './discovery/vsim.ts';
+import { ENGINE_LABELS } from './params.ts';
 
 export { realEnv, whichIn, looksLikeVersion, newestFirst, searchPath } from './discovery/machine.ts';
 export type { Machine } from './discovery/machine.ts';
@@ -23,16 +24,7 @@ export const SIMULATORS = ['questasim', 'modelsim', 'xsim'] as const;
 export type Simulator = (typeof SIMULATORS)[number];
 
 /** Labels in the Settings window; they differ from the engine's only where a name needs telling apart. */
-export const SETTINGS_LABELS: Readonly<Record<string, string>> = {
-  vivado: 'Vivado',
-  yosys: 'Yosys',
-  iverilog: 'Icarus Verilog',
-  vvp: 'Icarus Verilog runtime',
-  verilator: 'Verilator',
-  questasim: 'QuestaSim',
-  modelsim: 'ModelSim',
-  xsim: 'Vivado xsim',
-};
+export const SETTINGS_LABELS: Readonly<Record<string, string>> = { ...ENGINE_LABELS, vvp: 'Icarus Verilog runtime' };
 
 export function settingsLabel(name: string): string {
   return Object.hasOwn(SETTINGS_LABELS, name) ? SETTINGS_LABELS[name]! : name;
