@@ -35,10 +35,15 @@ export function pathList(params: Params, field: string, required: boolean): stri
   return v as string[];
 }
 
+/** A number parameter as the agent sends it, a number or its text; NaN when it is neither. */
+export function numberParam(v: unknown): number {
+  return typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+}
+
 export function timeoutSeconds(params: Params, defaultSeconds: number): number {
   const v = params.timeout_s;
   if (v === undefined) return defaultSeconds;
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  const n = numberParam(v);
   if (!Number.isInteger(n) || n < 1 || n > MAX_TIMEOUT_S) {
     throw new ToolError('invalid_request', `timeout_s must be 1..${MAX_TIMEOUT_S}`);
   }

@@ -5,7 +5,7 @@ import { constants } from 'node:fs';
 import { relative, sep } from 'node:path';
 import { CANCELLED_MESSAGE, ToolError } from '../protocol.ts';
 import { dropCutPathEnd, resolveInside } from '../folders.ts';
-import { requiredText, type Params } from '../params.ts';
+import { numberParam, requiredText, type Params } from '../params.ts';
 import type { ToolImpl } from '../dispatch.ts';
 import {
   BINARY_SNIFF_BYTES,
@@ -45,7 +45,7 @@ export const PATTERN_MESSAGE = `pattern must be 1..${MAX_PATTERN_CHARS} characte
 
 /** A number parameter rounded down; undefined when absent or unreadable. */
 function whole(v: unknown): number | undefined {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  const n = numberParam(v);
   return Number.isFinite(n) ? Math.floor(n) : undefined;
 }
 
