@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { diffLines, hunks, MAX_EDIT_DISTANCE } from '../src/engine/diff.ts';
 import { seededRandom } from './seeded-random.ts';
+import { median } from './median.ts';
 
 interface Case {
   name: string;
@@ -76,11 +77,6 @@ function cases(quick: boolean): Case[] {
   const shuffled = sourceLines(5000, rand, 'r');
   out.push({ name: '5000 lines reversed (to the cap)', before: shuffled.join('\n') + '\n', after: [...shuffled].reverse().join('\n') + '\n' });
   return out;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
 /** Times each contender once per round, in turn, so that a busy machine slows them all alike. */

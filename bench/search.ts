@@ -13,6 +13,7 @@ import { compileGlob } from '../src/engine/search/glob.ts';
 import { grepQuery, grepTree } from '../src/engine/search/tools.ts';
 import { SearchPool } from '../src/engine/search/grep-pool.ts';
 import { seededRandom } from './seeded-random.ts';
+import { median } from './median.ts';
 
 export interface SearchBenchRow {
   name: string;
@@ -76,11 +77,6 @@ export function makeTree(root: string, files: number): { bytes: number; marked: 
     for (let i = 0; i < files / 10; i++) put(`${skipped}/f${i}.v`, sourceText(rand, 30, i % 50 === 0));
   }
   return { bytes, marked };
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] as number;
 }
 
 async function timeOurs<T>(reps: number, fn: () => Promise<T>): Promise<{ ms: number; value: T }> {
