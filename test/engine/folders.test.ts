@@ -7,16 +7,12 @@ import fc from 'fast-check';
 import { FolderRegistry, resolveInside, redactPaths, isInside } from '../../src/engine/folders.ts';
 import type { SavedFolder } from '../../src/engine/folders.ts';
 import { ToolError } from '../../src/engine/protocol.ts';
+import { toolError } from '../support/tool-errors.ts';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 function rejects(fn: () => unknown, code: string, message?: string, what = ''): void {
-  assert.throws(fn, (e: unknown) => {
-    assert.ok(e instanceof ToolError, `expected a ToolError, got ${String(e)}`);
-    assert.equal(e.code, code, what);
-    if (message !== undefined) assert.equal(e.message, message, what);
-    return true;
-  }, what);
+  assert.throws(fn, toolError(code, message, what), what);
 }
 
 // base/

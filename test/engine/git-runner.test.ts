@@ -21,6 +21,7 @@ import type { RunOptions, RunResult } from '../../src/engine/types.ts';
 import { requireProgram } from '../support/programs.ts';
 import { gitHome, initRepo, plainGit } from '../support/git-repo.ts';
 import { fakeMachine } from '../support/machine.ts';
+import { toolError } from '../support/tool-errors.ts';
 
 const result = (code: number | null, output: string, timedOut = false): RunResult => ({ code, output, timedOut, truncated: false, durationMs: 1 });
 
@@ -98,7 +99,7 @@ describe('filter drivers', () => {
 
   it('refuse a name that a command-line setting cannot carry', () => {
     for (const name of ['a=b', 'x\ny']) {
-      assert.throws(() => filterSwitches([name]), (e: unknown) => e instanceof ToolError && e.code === 'invalid_request' && e.message === UNSAFE_FILTER_NAME);
+      assert.throws(() => filterSwitches([name]), toolError('invalid_request', UNSAFE_FILTER_NAME));
     }
   });
 

@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { ToolError } from '../../src/engine/protocol.ts';
 import {
   checkHdlSimJob,
   compileGroups,
@@ -17,6 +16,7 @@ import type { ToolRecord } from '../../src/engine/types.ts';
 import { errorOf, makeHarness, okResult } from '../support/harness.ts';
 import type { Harness, HarnessOptions } from '../support/harness.ts';
 import { MODELSIM, QUESTA, XSIM, fixtureFiles, hdlProject, leftoverDirs, realTool, recordingRunner, scriptedRunner } from '../support/hdl.ts';
+import { toolError } from '../support/tool-errors.ts';
 
 function job(more: Partial<HdlSimJob> = {}): HdlSimJob {
   return { sources: ['/p/tb.sv'], includeDirs: [], top: 'tb', defines: [], libraries: [], plusargs: [], timeoutS: 300, ...more };
@@ -36,7 +36,7 @@ test('a job is refused on its first field that could not safely become an argume
     [{ libraries: ['unisim', 'lib name'] }, 'not a valid library name: lib name'],
   ];
   for (const [more, message] of refused) {
-    assert.throws(() => checkHdlSimJob(job(more)), (e: unknown) => e instanceof ToolError && e.code === 'invalid_request' && e.message === message);
+    assert.throws(() => checkHdlSimJob(job(more)), toolError('invalid_request', message));
   }
   checkHdlSimJob(
     job({

@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm, writeFile, access } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { ToolError } from '../../src/engine/protocol.ts';
 import {
   DISK_FILES,
   MAX_KEPT_CHARS,
@@ -15,15 +14,7 @@ import {
   type PutBackRecord,
   type SaveEntry,
 } from '../../src/engine/history.ts';
-
-function refusal(code: string, message: string) {
-  return (e: unknown) => {
-    assert.ok(e instanceof ToolError, String(e));
-    assert.equal(e.code, code);
-    assert.equal(e.message, message);
-    return true;
-  };
-}
+import { toolError } from '../support/tool-errors.ts';
 
 const exists = (file: string) => access(file).then(() => true, () => false);
 
@@ -108,7 +99,7 @@ describe('SaveHistory undoLast', () => {
   const { state, save, make } = setup();
 
   test('nothing saved: nothing to undo', async () => {
-    await assert.rejects(state.history.undoLast(), refusal('invalid_request', 'nothing to undo'));
+    await assert.rejects(state.history.undoLast(), toolError('invalid_request', 'nothing to undo'));
   });
 
   test('puts back the newest save: a new file is deleted, an old one gets its text back', async () => {
@@ -133,7 +124,7 @@ describe('SaveHistory undoLast', () => {
     await writeFile(a, 'user\n');
     await assert.rejects(
       state.history.undoLast(),
-      refusal('conflict', 'a.v has changed since it was saved, so it was left as it is'),
+      toolError('conflict', 'a.v has changed since it was saved, so it was left as it is'),
     );
     assert.equal(await readFile(a, 'utf8'), 'user\n');
     assert.equal(state.history.last()?.rel, 'a.v');
@@ -171,7 +162,7 @@ describe('SaveHistory undoLast', () => {
     state.history = h;
     const a = await save('a.v', 'first\n');
     landDuringRead = true;
-    await assert.rejects(h.undoLast(), refusal('conflict', 'a.v has changed since it was saved, so it was left as it is'));
+    await assert.rejects(h.undoLast(), toolError('conflict', 'a.v has changed since it was saved, so it was left as it is'));
     assert.equal(await readFile(a, 'utf8'), 'newer\n');
     assert.deepEqual(state.saved.at(-1)?.map((e) => e.after), ['first\n', 'newer\n']);
   });
@@ -218,7 +209,7 @@ describe('SaveHistory turns and rewindTurn', () => {
     assert.deepEqual(state.undone.at(-1), [{ turn: 't1', thread: 'c1', files: ['a.v', 'b.v'], at: 9000, how: 'rewind' }]);
     await assert.rejects(
       state.history.rewindTurn('t1'),
-      refusal('invalid_request', 'nothing saved in that turn is left to rewind'),
+      toolError('invalid_request', 'nothing saved in that turn is left to rewind'),
     );
   });
 
@@ -228,7 +219,7 @@ describe('SaveHistory turns and rewindTurn', () => {
     await writeFile(b, 'user b\n');
     await assert.rejects(
       state.history.rewindTurn('t1'),
-      refusal('conflict', 'b.v has been edited since the agent saved it, so nothing was rewound'),
+      toolError('conflict', 'b.v has been edited since the agent saved it, so nothing was rewound'),
     );
     assert.equal(await readFile(a, 'utf8'), 'agent a\n');
     assert.equal(await readFile(b, 'utf8'), 'user b\n');
@@ -241,7 +232,7 @@ describe('SaveHistory turns and rewindTurn', () => {
     await save('a.v', 'turn 2\n', { turn: 't2' });
     await assert.rejects(
       state.history.rewindTurn('t1'),
-      refusal('conflict', 'a.v was changed again by a later agent turn; rewind that one first'),
+      toolError('conflict', 'a.v was changed again by a later agent turn; rewind that one first'),
     );
     assert.equal(await readFile(a, 'utf8'), 'turn 2\n');
     await state.history.rewindTurn('t2');
@@ -273,7 +264,7 @@ describe('SaveHistory turns and rewindTurn', () => {
       state.history.load(state.saved.at(-1));
       await assert.rejects(
         state.history.rewindTurn('t1'),
-        refusal('conflict', 'a.v was changed again by a later agent turn; rewind that one first'),
+        toolError('conflict', 'a.v was changed again by a later agent turn; rewind that one first'),
       );
       assert.equal(await readFile(a, 'utf8'), 'turn 2\n');
       assert.deepEqual(state.history.turns().map((t) => t.turn), ['t2', 't1']);

@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { ToolError } from '../../src/engine/protocol.ts';
 import {
   commandArgs,
   commandRuleKey,
@@ -12,6 +11,7 @@ import {
   readPrompts,
 } from '../../src/engine/project.ts';
 import type { CommandRecord } from '../../src/engine/project.ts';
+import { toolError } from '../support/tool-errors.ts';
 
 interface Project {
   root: string;
@@ -225,7 +225,7 @@ describe('commandArgs', () => {
   for (const c of cases) {
     test(c.name, () => {
       if (typeof c.want === 'string') {
-        assert.throws(() => commandArgs(c.command, c.args), (err: unknown) => err instanceof ToolError && err.code === 'invalid_request' && err.message === c.want);
+        assert.throws(() => commandArgs(c.command, c.args), toolError('invalid_request', c.want));
       } else {
         assert.deepEqual(commandArgs(c.command, c.args), c.want);
       }

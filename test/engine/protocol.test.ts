@@ -4,12 +4,12 @@ import {
   IDENT,
   PARAM_NAME,
   TOOLS,
-  ToolError,
   cleanContext,
   parametersLine,
   parseGatewayMessage,
   synthParameters,
 } from '../../src/engine/protocol.ts';
+import { toolError } from '../support/tool-errors.ts';
 
 describe('name rules', () => {
   const ident: Array<[string, boolean]> = [
@@ -70,7 +70,7 @@ describe('synthParameters', () => {
     test(`refuses ${what}`, () => {
       assert.throws(
         () => synthParameters(value),
-        (e: unknown) => e instanceof ToolError && e.code === 'invalid_request' && e.message === message,
+        toolError('invalid_request', message),
       );
     });
   }

@@ -4,9 +4,9 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { KILL_GRACE_MS, launchPlan, runBounded, toolEnv, WINDOWS_LAUNCHER_REFUSAL } from '../../src/engine/runner.ts';
-import { ToolError } from '../../src/engine/protocol.ts';
 import type { RunOptions } from '../../src/engine/types.ts';
 import { isAlive, survivors } from '../support/processes.ts';
+import { toolError } from '../support/tool-errors.ts';
 
 function options(extra: Partial<RunOptions> = {}): RunOptions {
   return { cwd: tmpdir(), env: toolEnv(), timeoutMs: 10_000, maxOutputBytes: 64 * 1024, ...extra };
@@ -114,7 +114,7 @@ describe('launchPlan', () => {
     it(`refuses ${what} for a Windows launcher`, () => {
       assert.throws(
         () => launchPlan(program, args, 'win32', {}),
-        (err: unknown) => err instanceof ToolError && err.code === 'invalid_request' && err.message === WINDOWS_LAUNCHER_REFUSAL,
+        toolError('invalid_request', WINDOWS_LAUNCHER_REFUSAL),
       );
     });
   }

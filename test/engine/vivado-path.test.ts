@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { ToolError } from '../../src/engine/protocol.ts';
 import {
   forgetAlias,
   needsAlias,
@@ -14,6 +13,7 @@ import {
   vivadoTempDir,
 } from '../../src/engine/vivado-path.ts';
 import type { PathEnv } from '../../src/engine/vivado-path.ts';
+import { toolError } from '../support/tool-errors.ts';
 
 interface World {
   dir: string;
@@ -45,12 +45,7 @@ function world(t: { after: (fn: () => void) => void }): World {
 }
 
 function toolFailure(fn: () => unknown, text: string): void {
-  assert.throws(fn, (err: unknown) => {
-    assert.ok(err instanceof ToolError);
-    assert.equal(err.code, 'tool_failed');
-    assert.equal(err.message, text);
-    return true;
-  });
+  assert.throws(fn, toolError('tool_failed', text));
 }
 
 describe('needsAlias', () => {

@@ -3,16 +3,12 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ToolError } from '../../src/engine/protocol.ts';
 import { runSynth, synthScript, tclPath, type SynthJob } from '../../src/engine/vivado.ts';
 import type { RunOptions, RunResult, ToolRecord } from '../../src/engine/types.ts';
 import { vivadoFixture } from '../support/vivado-fixtures.ts';
+import { toolError } from '../support/tool-errors.ts';
 
 const VIVADO: ToolRecord = { name: 'vivado', version: '2024.1', path: '/opt/Xilinx/Vivado/2024.1/bin/vivado' };
-
-function refusal(message: string) {
-  return (err: unknown) => err instanceof ToolError && err.code === 'invalid_request' && err.message === message;
-}
 
 describe('tclPath', () => {
   const words = [
@@ -26,7 +22,7 @@ describe('tclPath', () => {
   }
   for (const bad of ['/p/a{b.v', '/p/a}b.v', '/p/a\rb.v', '/p/a\nb.v']) {
     it(`refuses ${JSON.stringify(bad)}`, () => {
-      assert.throws(() => tclPath(bad), refusal(`unsupported character in path: ${bad}`));
+      assert.throws(() => tclPath(bad), toolError('invalid_request', `unsupported character in path: ${bad}`));
     });
   }
 });
@@ -80,7 +76,7 @@ describe('synthScript', () => {
   ];
   for (const c of bad) {
     it(`refuses ${c.message}`, () => {
-      assert.throws(() => synthScript({ ...job, ...c.change }, '/o'), refusal(c.message));
+      assert.throws(() => synthScript({ ...job, ...c.change }, '/o'), toolError('invalid_request', c.message));
     });
   }
 });
@@ -192,7 +188,7 @@ describe('runSynth', () => {
       const fake = fakeVivado({}, { util });
       await assert.rejects(
         runSynth(VIVADO, { ...job, sources: ['/p/a}b.v'] }, fake.run, { tempDir: s.tempDir }),
-        refusal('unsupported character in path: /p/a}b.v'),
+        toolError('invalid_request', 'unsupported character in path: /p/a}b.v'),
       );
       assert.equal(fake.seen.length, 0);
       assert.equal(s.made.length, 1);

@@ -12,6 +12,7 @@ import {
   summarizeChange,
   writeAtomic,
 } from '../../src/engine/writes.ts';
+import { toolError } from '../support/tool-errors.ts';
 
 async function tempDir(): Promise<string> {
   return mkdtemp(path.join(tmpdir(), 'orvane-writes-'));
@@ -24,15 +25,6 @@ async function inTempDir(body: (dir: string) => Promise<void>): Promise<void> {
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
-}
-
-function refusal(code: string, message?: string) {
-  return (e: unknown) => {
-    assert.ok(e instanceof ToolError, `expected a ToolError, got ${String(e)}`);
-    assert.equal(e.code, code);
-    if (message !== undefined) assert.equal(e.message, message);
-    return true;
-  };
 }
 
 describe('resolveForWrite', () => {
@@ -142,7 +134,7 @@ describe('resolveForWrite', () => {
       ['latin1.vhd', 'invalid_request', 'latin1.vhd is not UTF-8 text; saving over it would damage the rest of it'],
     ];
     for (const [given, code, message] of cases) {
-      await assert.rejects(resolveForWrite(root, given), refusal(code, message), String(given).slice(0, 40));
+      await assert.rejects(resolveForWrite(root, given), toolError(code, message), String(given).slice(0, 40));
     }
   });
 });
@@ -333,7 +325,7 @@ describe('applyEdit', () => {
       ['one', 'two', 'old_text occurs 2 times; include more surrounding lines, or set replace_all'],
     ];
     for (const [oldText, newText, message] of cases) {
-      assert.throws(() => applyEdit('one\none\n', oldText, newText, false), refusal('invalid_request', message));
+      assert.throws(() => applyEdit('one\none\n', oldText, newText, false), toolError('invalid_request', message));
     }
   });
 });

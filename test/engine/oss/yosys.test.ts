@@ -7,6 +7,7 @@ import { ToolError } from '../../../src/engine/protocol.ts';
 import { YOSYS_FAMILIES, parseYosysStat, runYosysSynth, yosysScript } from '../../../src/engine/oss/index.ts';
 import type { YosysFamily, YosysJob } from '../../../src/engine/oss/index.ts';
 import { HDL_FIXTURES, hdlProject, leftoverDirs, realTool, recordingRunner, scriptedRunner } from '../../support/hdl.ts';
+import { toolError } from '../../support/tool-errors.ts';
 
 const FIXTURES = join(import.meta.dirname, '..', '..', 'fixtures', 'yosys');
 
@@ -156,10 +157,7 @@ test('sources other than Verilog and a bad top are refused before Yosys starts',
   const yosys = { name: 'yosys' as const, version: null, path: '/usr/bin/yosys' };
   await assert.rejects(
     runYosysSynth(yosys, job(['/p/a.v', '/p/rtl/pkg.vhd', '/p/defs.svh', '/p/B.SV']), run),
-    (e: unknown) =>
-      e instanceof ToolError &&
-      e.code === 'invalid_request' &&
-      e.message === 'only .v and .sv files can be compiled; headers are found through `include: pkg.vhd, defs.svh',
+    toolError('invalid_request', 'only .v and .sv files can be compiled; headers are found through `include: pkg.vhd, defs.svh'),
   );
   await assert.rejects(runYosysSynth(yosys, job(['/p/a.v'], { top: 'a; !sh' }), run), /top is not a valid name/);
   assert.equal(ran, false);

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { compileGlob, globMatcher, globToRegExp, GLOB_MESSAGE, UNBALANCED_MESSAGE } from '../../../src/engine/search/glob.ts';
 import { ToolError } from '../../../src/engine/protocol.ts';
+import { toolError } from '../../support/tool-errors.ts';
 
 const PATHS = ['top.sv', 'rtl/top.sv', 'rtl/sub/deep.sv', 'tb/tb.v', 'rtl/a.v', 'docs/x.v', 'tb/sub/t.v'];
 
@@ -78,7 +79,7 @@ describe('glob rules', () => {
     for (const [glob, message] of bad) {
       assert.throws(
         () => compileGlob(glob),
-        (e: unknown) => e instanceof ToolError && e.code === 'invalid_request' && e.message === message,
+        toolError('invalid_request', message),
         String(glob),
       );
     }
