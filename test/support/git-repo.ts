@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { writeIn } from './temp-tree.ts';
 
 /** A home directory whose .gitconfig is ours, so the machine's own settings stay out of tests. */
 export function gitHome(globalConfig = ''): { home: string; env: Record<string, string>; cleanup(): void } {
@@ -21,10 +22,7 @@ export function plainGit(env: Record<string, string>, cwd: string, args: string[
 }
 
 export function writeFiles(root: string, files: Record<string, string>): void {
-  for (const [rel, content] of Object.entries(files)) {
-    mkdirSync(dirname(join(root, rel)), { recursive: true });
-    writeFileSync(join(root, rel), content);
-  }
+  for (const [rel, content] of Object.entries(files)) writeIn(root, rel, content);
 }
 
 /** A repository with the files committed on main. */

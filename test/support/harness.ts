@@ -1,7 +1,7 @@
 // A real handler over a temporary project folder, with a scripted user at the approval panel.
-import { mkdtempSync, realpathSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { createHandler, type Handler, type HandlerDeps } from '../../src/engine/handler.ts';
 import { FolderRegistry } from '../../src/engine/folders.ts';
 import { TrustStore } from '../../src/engine/trust.ts';
@@ -10,6 +10,7 @@ import { ThreadBindings } from '../../src/engine/bindings.ts';
 import type { ActivityRecord, ApprovalAnswer, ApprovalPrompt } from '../../src/engine/call.ts';
 import type { FolderRecord, ToolRecord } from '../../src/engine/types.ts';
 import type { ResponseMessage } from '../../src/engine/protocol.ts';
+import { writeIn } from './temp-tree.ts';
 
 export type Answerer = (prompt: ApprovalPrompt) => ApprovalAnswer | Promise<ApprovalAnswer>;
 
@@ -54,11 +55,7 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
   const base = realpathSync(mkdtempSync(join(tmpdir(), 'orvane-h-')));
   const root = join(base, 'project');
   mkdirSync(root);
-  const write = (rel: string, content: string): void => {
-    const full = join(root, rel);
-    mkdirSync(dirname(full), { recursive: true });
-    writeFileSync(full, content);
-  };
+  const write = (rel: string, content: string): void => void writeIn(root, rel, content);
   for (const [rel, content] of Object.entries(options.files ?? {})) write(rel, content);
 
   const now = options.clock ? () => options.clock!.now : Date.now;

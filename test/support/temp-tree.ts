@@ -14,16 +14,19 @@ export interface TempTree {
   remove(): void;
 }
 
+/** Writes a file below `root`, making its directories; gives its full path. */
+export function writeIn(root: string, rel: string, content: string | Buffer): string {
+  const full = join(root, rel);
+  mkdirSync(dirname(full), { recursive: true });
+  writeFileSync(full, content);
+  return full;
+}
+
 export function tempTree(files: Record<string, string | Buffer> = {}): TempTree {
   const root = realpathSync(mkdtempSync(join(tmpdir(), 'orvane-tree-')));
   const tree: TempTree = {
     root,
-    file(rel, content) {
-      const full = join(root, rel);
-      mkdirSync(dirname(full), { recursive: true });
-      writeFileSync(full, content);
-      return full;
-    },
+    file: (rel, content) => writeIn(root, rel, content),
     dir(rel) {
       const full = join(root, rel);
       mkdirSync(full, { recursive: true });
