@@ -9,9 +9,9 @@ export function makeScratch(prefix: string): Promise<string> {
   return mkdtemp(join(tmpdir(), prefix));
 }
 
-/** Runs `work` in a fresh scratch folder and removes the folder however `work` ends. */
 const removeDir = (dir: string): Promise<void> => rm(dir, { recursive: true, force: true, maxRetries: 3 });
 
+/** Runs `work` in a fresh scratch folder and removes the folder however `work` ends. */
 export async function withScratch<T>(
   make: () => Promise<string>,
   work: (dir: string) => Promise<T>,
