@@ -18,6 +18,7 @@ import { resolveInside } from './folders.ts';
 import { logHighlights, parseTimingSummary, parseUtilization, type TimingSummary, type Utilization } from './reports.ts';
 import { VIVADO_SYNTH_OUTPUT_BYTES, toolEnv } from './runner.ts';
 import { withScratch } from './tool-scratch.ts';
+import { fileName } from './hdl-sources.ts';
 import { throughAlias, vivadoRoot, vivadoTempDir } from './vivado-path.ts';
 import type { RunBounded, ToolRecord } from './types.ts';
 
@@ -64,7 +65,7 @@ export function tclPath(path: string): string {
 }
 
 function extension(path: string): string {
-  const base = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+  const base = fileName(path);
   const dot = base.lastIndexOf('.');
   return dot <= 0 ? '' : base.slice(dot).toLowerCase();
 }
