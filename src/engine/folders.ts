@@ -144,7 +144,7 @@ export class FolderRegistry {
 }
 
 /** A leading slash or backslash (POSIX root, UNC name), or a drive letter, on any platform. */
-const ABSOLUTE = /^(?:[\\/]|[A-Za-z]:)/;
+export const ABSOLUTE = /^(?:[\\/]|[A-Za-z]:)/;
 
 /**
  * The real path of `path` inside the folder at `root` (itself a real path). Everything that can be

@@ -2,7 +2,7 @@
 // that exact commit. Every git run goes through the safe runner of git-runner.ts.
 import { PLAN_REFUSAL, type Call } from './call.ts';
 import type { ToolImpl } from './dispatch.ts';
-import { dropCutPath, resolveInside } from './folders.ts';
+import { ABSOLUTE, dropCutPath, resolveInside } from './folders.ts';
 import { pathList, type Params } from './params.ts';
 import { ToolError } from './protocol.ts';
 import { gitFailure, openRepository, type GitRunner, type Repository } from './git-runner.ts';
@@ -32,7 +32,7 @@ function open(call: Call, git: GitRunner, folder: FolderRecord): Promise<Reposit
 export function gitPaths(params: Params): string[] {
   const paths = pathList(params, 'paths', false);
   for (const p of paths) {
-    if (/^(?:[\\/]|[A-Za-z]:)/.test(p) || p.split(/[\\/]/).includes('..')) {
+    if (ABSOLUTE.test(p) || p.split(/[\\/]/).includes('..')) {
       throw new ToolError('outside_folder', `${p} is outside the project folder`);
     }
   }
