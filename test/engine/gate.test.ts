@@ -13,6 +13,7 @@ import { PLAN_REFUSAL, type ApprovalAnswer, type ApprovalPrompt, type EngineDeps
 import { ToolError, type RequestContext } from '../../src/engine/protocol.ts';
 import type { RunBounded } from '../../src/engine/types.ts';
 import { LIVE_OUTPUT_CHARS } from '../../src/engine/params.ts';
+import { settle } from '../support/until.ts';
 
 interface World {
   deps: EngineDeps;
@@ -90,9 +91,6 @@ function world(opts: { full?: boolean; bindings?: boolean } = {}): World {
     cleanup: () => rmSync(base, { recursive: true, force: true }),
   };
 }
-
-/** Lets pending promise callbacks run. */
-const settle = (): Promise<void> => new Promise((r) => setImmediate(r));
 
 async function outcome(p: Promise<unknown>): Promise<string> {
   try {

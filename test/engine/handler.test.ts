@@ -15,8 +15,7 @@ import type { ApprovalAnswer } from '../../src/engine/call.ts';
 import type { ToolRecord } from '../../src/engine/types.ts';
 import { errorOf, makeHarness, okResult } from '../support/harness.ts';
 import { survivors } from '../support/processes.ts';
-
-const settle = (): Promise<void> => new Promise((r) => setImmediate(r));
+import { settle } from '../support/until.ts';
 
 describe('every request gets exactly one response', () => {
   test('random messages, throwing stores and listeners', async () => {
