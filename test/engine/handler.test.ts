@@ -15,7 +15,7 @@ import type { ApprovalAnswer } from '../../src/engine/call.ts';
 import type { ToolRecord } from '../../src/engine/types.ts';
 import { errorOf, makeHarness, okResult } from '../support/harness.ts';
 import { survivors } from '../support/processes.ts';
-import { settle } from '../support/until.ts';
+import { settle, until } from '../support/until.ts';
 
 describe('every request gets exactly one response', () => {
   test('random messages, throwing stores and listeners', async () => {
@@ -446,11 +446,7 @@ describe('runs through the handler', () => {
     try {
       const pending = h.request('run_command', { name: 'hangs' }, { thread: 'c1', turn: 'tx' });
       const pidFile = join(h.root, 'pids');
-      const until = Date.now() + 10_000;
-      while (!(existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim().split('\n').length === 2)) {
-        if (Date.now() > until) throw new Error('the command never started');
-        await new Promise((r) => setTimeout(r, 20));
-      }
+      await until('the command started', () => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim().split('\n').length === 2, 10_000);
       const pids = readFileSync(pidFile, 'utf8').trim().split('\n').map(Number);
       const started = Date.now();
       assert.equal(h.handler.cancel({ turn: 'tx' }), 1);

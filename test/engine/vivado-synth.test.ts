@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { errorOf, makeHarness, okResult, type Harness } from '../support/harness.ts';
 import { requireProgram } from '../support/programs.ts';
 import { survivors } from '../support/processes.ts';
+import { until } from '../support/until.ts';
 import { runSynth, type SynthRunner } from '../../src/engine/vivado.ts';
 import { vivadoTempDir } from '../../src/engine/vivado-path.ts';
 import { toolEnv } from '../../src/engine/runner.ts';
@@ -176,11 +177,11 @@ describe('run_vivado_synth through the handler', () => {
     const pending = s.h.request('run_vivado_synth', GOOD, { thread: 'c1', turn: 'stop-me' });
     // Vivado writes its log as it goes: once synthesis is through, the run is stuck in the stall.
     let log = '';
-    while (!log.includes('synth_design completed successfully')) {
-      await new Promise((r) => setTimeout(r, 25));
+    await until('synthesis got through', () => {
       const dir = s.made[0];
       if (dir !== undefined && existsSync(`${dir}/vivado.log`)) log = readFileSync(`${dir}/vivado.log`, 'utf8');
-    }
+      return log.includes('synth_design completed successfully');
+    }, 60_000);
     const pid = helperPid(log);
     assert.equal(s.h.handler.cancel({ turn: 'stop-me' }), 1);
     const res = await pending;
