@@ -10,6 +10,7 @@ import { gitHome, HOSTILE_MARKERS, initRepo, makeHostile, markersIn, plainGit, w
 import { GIT_OUTPUT_BYTES, gitRunner, NOT_A_REPOSITORY, WORK_TREE_ELSEWHERE, type GitRunner } from '../../src/engine/git-runner.ts';
 import { runBounded } from '../../src/engine/runner.ts';
 import { PLAN_REFUSAL } from '../../src/engine/call.ts';
+import { scratchDir } from '../support/temp-tree.ts';
 
 let home: ReturnType<typeof gitHome>;
 before(() => {
@@ -55,8 +56,7 @@ describe('git tools in a hostile repository', () => {
   it('run none of the programs the repository names, and give the normal results', async (t) => {
     const g = withGit(t);
     if (!g) return;
-    const marks = mkdtempSync(join(tmpdir(), 'git-marks-'));
-    t.after(() => rmSync(marks, { recursive: true, force: true }));
+    const marks = scratchDir(t, 'git-marks-');
     initRepo(home.env, g.h.root, FILES);
     writeFileSync(join(g.h.root, 'c.v'), 'module c(input x); endmodule\n');
     g.plain(['add', 'c.v']);
@@ -83,11 +83,10 @@ describe('git tools in a hostile repository', () => {
 
   it('would run them under plain git, so the check above can fail', async (t) => {
     if (!requireProgram(t, 'git')) return;
-    const root = mkdtempSync(join(tmpdir(), 'git-control-'));
+    const root = scratchDir(t, 'git-control-');
     const marks = join(root, 'marks');
     const repo = join(root, 'repo');
     mkdirSync(repo);
-    t.after(() => rmSync(root, { recursive: true, force: true }));
     const git = (args: string[]): string => plainGit(home.env, repo, args, true);
     initRepo(home.env, repo, FILES);
     makeHostile(home.env, repo, marks);
@@ -144,8 +143,7 @@ describe('git tools in a repository with a hostile submodule', () => {
   it('never look inside the submodule, and still show its new commit', async (t) => {
     const g = withGit(t);
     if (!g) return;
-    const marks = mkdtempSync(join(tmpdir(), 'git-marks-'));
-    t.after(() => rmSync(marks, { recursive: true, force: true }));
+    const marks = scratchDir(t, 'git-marks-');
     hostileSubmodule(g.h.root, marks);
 
     const status = okResult(await g.h.request('git_status'));
@@ -442,8 +440,7 @@ describe('git tool refusals', () => {
 
 describe('git runs and the user\'s own settings', () => {
   it('leave a filter configured globally working', async (t) => {
-    const marks = mkdtempSync(join(tmpdir(), 'git-marks-'));
-    t.after(() => rmSync(marks, { recursive: true, force: true }));
+    const marks = scratchDir(t, 'git-marks-');
     const clean = join(marks, 'clean.sh');
     writeFileSync(clean, `#!/bin/sh\ntouch '${join(marks, 'global-clean')}'\ncat\n`, { mode: 0o755 });
     const global = gitHome(`[filter "lfsish"]\n\tclean = ${clean}\n\trequired = true\n`);
@@ -459,8 +456,7 @@ describe('git runs and the user\'s own settings', () => {
   it('ignore GIT_* variables of the app environment', async (t) => {
     const program = requireProgram(t, 'git');
     if (!program) return;
-    const other = mkdtempSync(join(tmpdir(), 'git-other-'));
-    t.after(() => rmSync(other, { recursive: true, force: true }));
+    const other = scratchDir(t, 'git-other-');
     initRepo(home.env, other, { 'other.v': 'x\n' });
     const env = { ...home.env, GIT_DIR: join(other, '.git'), GIT_WORK_TREE: other, GIT_INDEX_FILE: join(other, '.git', 'index') };
     const h = makeHarness({ deps: { git: () => gitRunner(program, runBounded, env) } });

@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import {
   checkHdlSimJob,
@@ -17,6 +16,7 @@ import { errorOf, makeHarness, okResult } from '../support/harness.ts';
 import type { Harness, HarnessOptions } from '../support/harness.ts';
 import { MODELSIM, QUESTA, XSIM, fixtureFiles, hdlProject, leftoverDirs, realTool, recordingRunner, scriptedRunner } from '../support/hdl.ts';
 import { toolError } from '../support/tool-errors.ts';
+import { scratchDir } from '../support/temp-tree.ts';
 
 function job(more: Partial<HdlSimJob> = {}): HdlSimJob {
   return { sources: ['/p/tb.sv'], includeDirs: [], top: 'tb', defines: [], libraries: [], plusargs: [], timeoutS: 300, ...more };
@@ -295,8 +295,7 @@ test('an include directory with "+" is refused for Questa, which would split it,
 
 test('xsim runs through the folder alias, and the transcript decides the outcome', async (t) => {
   if (!realTool(t, 'iverilog') || !realTool(t, 'vvp')) return;
-  const links = mkdtempSync(join(tmpdir(), 'orvane-alias-'));
-  t.after(() => rmSync(links, { recursive: true, force: true }));
+  const links = scratchDir(t, 'orvane-alias-');
   const alias = join(links, 'proj');
   const jobs: HdlSimJob[] = [];
   const h = simHarness(t, {

@@ -1,7 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   commandArgs,
@@ -12,6 +11,7 @@ import {
 } from '../../src/engine/project.ts';
 import type { CommandRecord } from '../../src/engine/project.ts';
 import { toolError } from '../support/tool-errors.ts';
+import { scratchDir } from '../support/temp-tree.ts';
 
 interface Project {
   root: string;
@@ -19,8 +19,7 @@ interface Project {
 }
 
 function project(t: { after: (fn: () => void) => void }, files: Record<string, string> = {}): Project {
-  const base = mkdtempSync(path.join(tmpdir(), 'orvane-project-'));
-  t.after(() => rmSync(base, { recursive: true, force: true }));
+  const base = scratchDir(t, 'orvane-project-');
   const root = path.join(base, 'proj');
   mkdirSync(root);
   const write = (rel: string, content: string): string => {

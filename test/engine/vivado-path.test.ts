@@ -1,7 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   forgetAlias,
@@ -14,6 +13,7 @@ import {
 } from '../../src/engine/vivado-path.ts';
 import type { PathEnv } from '../../src/engine/vivado-path.ts';
 import { toolError } from '../support/tool-errors.ts';
+import { scratchDir } from '../support/temp-tree.ts';
 
 interface World {
   dir: string;
@@ -24,8 +24,7 @@ interface World {
 
 /** A project whose path has a blank, and a Windows description whose links are real directory links. */
 function world(t: { after: (fn: () => void) => void }): World {
-  const dir = mkdtempSync(path.join(tmpdir(), 'orvane-vpath-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = scratchDir(t, 'orvane-vpath-');
   const root = path.join(dir, 'My Project');
   mkdirSync(path.join(root, 'src'), { recursive: true });
   writeFileSync(path.join(root, 'src', 'top.v'), 'module top; endmodule\n');

@@ -14,6 +14,13 @@ export interface TempTree {
   remove(): void;
 }
 
+/** A fresh folder under the system temp directory, removed when the test ends. */
+export function scratchDir(t: { after(fn: () => void): void }, prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
 /** Writes a file below `root`, making its directories; gives its full path. */
 export function writeIn(root: string, rel: string, content: string | Buffer): string {
   const full = join(root, rel);

@@ -1,19 +1,18 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { mergeLoginShellPath } from '../../../src/engine/discovery.ts';
 import { requireProgram } from '../../support/programs.ts';
 import { survivors } from '../../support/processes.ts';
+import { scratchDir } from '../../support/temp-tree.ts';
 
 describe('mergeLoginShellPath', () => {
   for (const shell of ['bash', 'sh']) {
     test(`a real ${shell} login shell adds what the profile adds, after the current entries`, (t) => {
       const program = requireProgram(t, shell);
       if (!program) return;
-      const home = mkdtempSync(path.join(tmpdir(), 'orvane-home-'));
-      t.after(() => rmSync(home, { recursive: true, force: true }));
+      const home = scratchDir(t, 'orvane-home-');
       const extra = path.join(home, 'eda tools', 'bin');
       writeFileSync(path.join(home, '.profile'), `PATH="${extra}:$PATH"\nexport PATH\necho noise from the profile\n`);
       const env: Record<string, string | undefined> = { HOME: home, SHELL: program, PATH: '/usr/bin:/bin::/usr/bin' };
@@ -32,8 +31,7 @@ describe('mergeLoginShellPath', () => {
   test('a profile that blocks is cut off at the limit, though an interactive bash ignores SIGTERM', async (t) => {
     const bash = requireProgram(t, 'bash');
     if (!bash) return;
-    const home = mkdtempSync(path.join(tmpdir(), 'orvane-home-'));
-    t.after(() => rmSync(home, { recursive: true, force: true }));
+    const home = scratchDir(t, 'orvane-home-');
     // The profile notes the shell's session and its blocking child, then waits on that child.
     writeFileSync(
       path.join(home, '.profile'),

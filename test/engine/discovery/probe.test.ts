@@ -1,20 +1,14 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { probeTool, versionIn } from '../../../src/engine/discovery.ts';
 import { runBounded } from '../../../src/engine/runner.ts';
 import type { RunBounded } from '../../../src/engine/types.ts';
 import { requireProgram } from '../../support/programs.ts';
+import { scratchDir } from '../../support/temp-tree.ts';
 
 const TOOLS = path.resolve(import.meta.dirname, '../../tools');
-
-function scratch(t: { after: (fn: () => void) => void }): string {
-  const dir = mkdtempSync(path.join(tmpdir(), 'orvane-probe-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
 
 function script(dir: string, name: string, body: string): string {
   const file = path.join(dir, name);
@@ -91,7 +85,7 @@ describe('probeTool on the substitute launchers', () => {
 
 describe('probeTool failures', () => {
   test('a program that hangs does not answer in time, within its own limit', async (t) => {
-    const hang = script(scratch(t), 'vsim', 'exec sleep 30');
+    const hang = script(scratchDir(t, 'orvane-probe-'), 'vsim', 'exec sleep 30');
     const limits: number[] = [];
     // The real runner, with the 30 s limit shortened so the test does not wait it out.
     const run: RunBounded = (program, args, options) => {
@@ -106,7 +100,7 @@ describe('probeTool failures', () => {
   });
 
   test('unknown names, silent programs, missing programs and a failing runner', async (t) => {
-    const dir = scratch(t);
+    const dir = scratchDir(t, 'orvane-probe-');
     const silent = script(dir, 'quiet', 'exit 0');
     const never: RunBounded = async () => assert.fail('an unknown tool must not be run');
     for (const unknown of ['gcc', 'constructor', 'toString', '__proto__']) {
@@ -130,7 +124,7 @@ describe('probeTool failures', () => {
   });
 
   test('the exit code is not looked at; the head is three non-empty trimmed lines', async (t) => {
-    const noisy = script(scratch(t), 'yosys', "printf '\\n  Yosys 0.9+4081 (git sha1 abc)  \\n\\n\\nsecond\\nthird\\nfourth\\n'; exit 3");
+    const noisy = script(scratchDir(t, 'orvane-probe-'), 'yosys', "printf '\\n  Yosys 0.9+4081 (git sha1 abc)  \\n\\n\\nsecond\\nthird\\nfourth\\n'; exit 3");
     assert.deepEqual(await probeTool('yosys', noisy), { ok: true, version: '0.9', message: 'Yosys 0.9+4081 (git sha1 abc)\nsecond\nthird' });
   });
 });

@@ -1,10 +1,10 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync } from 'node:fs';
 import path from 'node:path';
 import { parseVsimVersion, refineSimulators } from '../../../src/engine/discovery.ts';
 import type { RunBounded, RunResult, ToolRecord } from '../../../src/engine/types.ts';
+import { scratchDir } from '../../support/temp-tree.ts';
 
 const TOOLS = path.resolve(import.meta.dirname, '../../tools');
 
@@ -93,8 +93,7 @@ describe('refineSimulators', () => {
   });
 
   test('a ModelSim install in a folder that names neither product becomes modelsim through the real runner', async (t) => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'orvane-refine-'));
-    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const dir = scratchDir(t, 'orvane-refine-');
     cpSync(path.join(TOOLS, 'modelsim'), path.join(dir, 'sim'), { recursive: true });
     const refined = await refineSimulators([{ name: 'questasim', version: null, path: path.join(dir, 'sim', 'bin', 'vsim') }]);
     assert.deepEqual(refined, [{ name: 'modelsim', version: '2020.4', path: path.join(dir, 'sim', 'bin', 'vsim') }]);
