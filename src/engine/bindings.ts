@@ -5,6 +5,7 @@ import { isChatId } from './protocol.ts';
 import type { RequestContext } from './protocol.ts';
 import type { FolderRegistry } from './folders.ts';
 import { hasLapsed, savedEntries, setOwn } from './saved-data.ts';
+import { keepNewest } from './remembered.ts';
 
 export const MAX_FOLDERS_PER_CHAT = 8;
 export const MAX_BINDINGS = 1000;
@@ -79,7 +80,7 @@ export class ThreadBindings {
     if (!isChatId(chat)) return;
     this.seen.delete(chat);
     this.seen.add(chat);
-    while (this.seen.size > MAX_SEEN_CHATS) this.seen.delete(this.seen.values().next().value as string);
+    keepNewest(this.seen, MAX_SEEN_CHATS);
     const n = chatNumber(chat);
     if (n > this.highest) this.highest = n;
   }
@@ -147,7 +148,7 @@ export class ThreadBindings {
     if (folders.length === 0) return undefined;
     const token = randomBytes(16).toString('hex');
     this.drafts.set(token, { folders, at: this.now(), after: this.highest });
-    while (this.drafts.size > MAX_DRAFTS) this.drafts.delete(this.drafts.keys().next().value as string);
+    keepNewest(this.drafts, MAX_DRAFTS);
     return token;
   }
 
@@ -197,7 +198,7 @@ export class ThreadBindings {
   }
 
   private trimBindings(): void {
-    while (this.bindings.size > MAX_BINDINGS) this.bindings.delete(this.bindings.keys().next().value as string);
+    keepNewest(this.bindings, MAX_BINDINGS);
   }
 
   private persist(): void {

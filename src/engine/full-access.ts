@@ -2,6 +2,7 @@
 // pending, attached to the token of the next start, and handed to whichever chat claims that token.
 import { isChatId, isDraftToken } from './protocol.ts';
 import { hasLapsed, isRecord, savedEntries, setOwn } from './saved-data.ts';
+import { keepNewest } from './remembered.ts';
 
 export const MAX_CHATS = 200;
 export const GRANT_TTL_MS = 7 * 24 * 60 * 60 * 1000;
@@ -55,7 +56,7 @@ export class FullAccessStore {
     if (!isChatId(chat)) return false;
     this.grants.delete(chat);
     this.grants.set(chat, this.now());
-    while (this.grants.size > MAX_CHATS) this.grants.delete(this.grants.keys().next().value as string);
+    keepNewest(this.grants, MAX_CHATS);
     this.persist();
     return true;
   }

@@ -1,7 +1,15 @@
-// Bounded memory of yeses, refusals and marks: at the bound everything of that kind is forgotten
-// at once, so the user is simply asked again rather than the app growing without end.
+// Bounded memory. Yeses, refusals and marks are forgotten all at once at their bound, so the user
+// is simply asked again rather than the app growing without end; ordered records keep their newest.
 
 export const MAX_REMEMBERED = 2000;
+
+/** Drops the oldest entries of a map or set (kept in the order first added) until at most `max` are left. */
+export function keepNewest(items: Map<string, unknown> | Set<string>, max: number): void {
+  for (const key of items.keys()) {
+    if (items.size <= max) return;
+    items.delete(key);
+  }
+}
 
 export class RememberedSet {
   private readonly items = new Set<string>();
