@@ -67,8 +67,13 @@ export interface LaunchPlan {
   verbatim: boolean;
 }
 
+/** The name a variable has in an environment, in whatever case it was written (Windows ignores case). */
+export function envKey(env: Record<string, string>, name: string): string | undefined {
+  return Object.keys(env).find((k) => k.toUpperCase() === name);
+}
+
 function envValue(env: Record<string, string>, name: string): string | undefined {
-  const key = Object.keys(env).find((k) => k.toUpperCase() === name);
+  const key = envKey(env, name);
   return key === undefined ? undefined : env[key];
 }
 

@@ -3,6 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { envKey } from './runner.ts';
 
 /** A fresh uniquely named folder under the system temp directory. */
 export function makeScratch(prefix: string): Promise<string> {
@@ -51,7 +52,7 @@ export function siblingProgram(program: string, name: string): string {
  */
 export function toolDirFirst(env: Record<string, string>, program: string): Record<string, string> {
   const out = { ...env };
-  const key = Object.keys(out).find((k) => k.toUpperCase() === 'PATH') ?? 'PATH';
+  const key = envKey(out, 'PATH') ?? 'PATH';
   const current = out[key];
   const dir = programDir(program);
   out[key] = current ? dir + delimiter + current : dir;
