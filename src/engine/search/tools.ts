@@ -2,7 +2,6 @@
 // through the gate, shares the one walk, and caps its own result.
 import { open, stat } from 'node:fs/promises';
 import { constants } from 'node:fs';
-import { relative, sep } from 'node:path';
 import { CANCELLED_MESSAGE, ToolError } from '../protocol.ts';
 import { dropCutPathEnd, resolveInside } from '../folders.ts';
 import { numberParam, requiredText, type Params } from '../params.ts';
@@ -21,7 +20,7 @@ import {
   MAX_READ_LINES,
   MAX_SCANNED_LINE_CHARS,
 } from './limits.ts';
-import { walkFiles, type WalkedFile } from './walk.ts';
+import { relativeToRoot, walkFiles, type WalkedFile } from './walk.ts';
 import { compileGlob, type GlobMatcher } from './glob.ts';
 import { isSensitivePath } from './sensitive.ts';
 import { requiredLiteral } from './required-literal.ts';
@@ -60,10 +59,6 @@ function given(v: unknown): boolean {
 /** The start directory: the folder, or `path` confined to it. */
 function startDir(root: string, path: unknown): string {
   return path === undefined || path === null || path === '' ? root : resolveInside(root, path);
-}
-
-function relativeToRoot(root: string, full: string): string {
-  return relative(root, full).split(sep).join('/');
 }
 
 export const listFiles: ToolImpl = async (call, params) => {

@@ -12,6 +12,11 @@ export function isSkippedDir(name: string): boolean {
   return SKIP_SET.has(name) || name.endsWith('.runs') || name.endsWith('.cache');
 }
 
+/** A path relative to the root, with `/` whatever the platform. */
+export function relativeToRoot(root: string, full: string): string {
+  return relative(root, full).split(sep).join('/');
+}
+
 export interface WalkedFile {
   /** Relative to the folder root, with `/`. */
   path: string;
@@ -53,7 +58,7 @@ export async function walkFiles(root: string, start: string, options: WalkOption
   const listDir = options.listDir ?? listReal;
   const onFile = options.onFile;
   const out: WalkedFile[] = [];
-  const rel0 = relative(root, start).split(sep).join('/');
+  const rel0 = relativeToRoot(root, start);
   if (rel0 === '..' || rel0.startsWith('../') || /^[A-Za-z]:/.test(rel0) || rel0.startsWith('/')) return out;
   if (rel0 !== '' && rel0.split('/').some(isSkippedDir)) return out;
 
