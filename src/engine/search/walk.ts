@@ -89,7 +89,7 @@ export async function walkFiles(root: string, start: string, options: WalkOption
 
   const visit = async (dir: string, prefix: string, listing: Listing): Promise<void> => {
     ahead(dir, listing);
-        for (const e of listing.entries) {
+    for (const e of listing.entries) {
       if (out.length >= maxFiles) return;
       if (e.isFile()) {
         const file = { path: prefix + e.name, full: under(dir, e.name) };
