@@ -15,7 +15,8 @@ import type { Params } from './params.ts';
 import { IDENT, ToolError } from './protocol.ts';
 import { HDL_SIM_MIN_STEP_MS, HDL_SIM_OUTPUT_BYTES, toolEnv } from './runner.ts';
 import { siblingProgram, toolDirFirst, wholeSeconds, withScratch } from './tool-scratch.ts';
-import { throughAlias, vivadoRoot, vivadoTempDir } from './vivado-path.ts';
+import { throughAlias, vivadoTempDir } from './vivado-path.ts';
+import { enterVivadoRoot } from './vivado.ts';
 import type { RunBounded, RunResult, ToolRecord } from './types.ts';
 
 export const HDL_SIM_TAIL_CHARS = 8000;
@@ -276,8 +277,7 @@ export async function runHdlSimTool(call: Call, params: Params): Promise<Record<
   if (tool.name !== 'xsim') questaSteps(tool, job);
   const label = engineLabel(tool.name);
   // Only Vivado's tools need the space-free alias; Questa and ModelSim take the folder as it is.
-  const vroot = tool.name === 'xsim' ? await (call.deps.vivadoRoot ?? vivadoRoot)(folder.root, folder.id) : folder.root;
-  if (vroot !== folder.root) call.vroot = vroot;
+  const vroot = tool.name === 'xsim' ? await enterVivadoRoot(call, folder) : folder.root;
 
   const detail = [
     `Folder: ${folder.name}`,

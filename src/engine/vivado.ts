@@ -20,7 +20,7 @@ import { VIVADO_SYNTH_OUTPUT_BYTES, toolEnv } from './runner.ts';
 import { withScratch } from './tool-scratch.ts';
 import { fileName } from './hdl-sources.ts';
 import { throughAlias, vivadoRoot, vivadoTempDir } from './vivado-path.ts';
-import type { RunBounded, ToolRecord } from './types.ts';
+import type { FolderRecord, RunBounded, ToolRecord } from './types.ts';
 
 export const SYNTH_PREFIX = 'orvane-synth-';
 export const SYNTH_LOG_TAIL_CHARS = 6000;
@@ -143,6 +143,13 @@ export const runSynth: SynthRunner = async (vivado, job, run, options = {}) => {
 /** The space-free path Vivado should use for a folder (an alias on Windows when the root has blanks). */
 export type VivadoRootFn = (root: string, folderId: string) => string | Promise<string>;
 
+/** The folder's path for Vivado's programs; an alias goes on the call, so that results name it <project>. */
+export async function enterVivadoRoot(call: Call, folder: FolderRecord): Promise<string> {
+  const vroot = await (call.deps.vivadoRoot ?? vivadoRoot)(folder.root, folder.id);
+  if (vroot !== folder.root) call.vroot = vroot;
+  return vroot;
+}
+
 export async function runVivadoSynth(call: Call, params: Params): Promise<Record<string, unknown>> {
   const folder = await call.enter(params.folder);
   const top = requiredText(params, 'top');
@@ -156,8 +163,7 @@ export async function runVivadoSynth(call: Call, params: Params): Promise<Record
   const parameters = synthParameters(params.parameters);
 
   const vivado = needProgram(call.deps.tools(), 'vivado');
-  const vroot = await (call.deps.vivadoRoot ?? vivadoRoot)(folder.root, folder.id);
-  if (vroot !== folder.root) call.vroot = vroot;
+  const vroot = await enterVivadoRoot(call, folder);
 
   const rel = [...sources, ...constraints].map((f) => relative(folder.root, f));
   const detail = [`Folder: ${folder.name}`, filesLine(rel)];
