@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { envKey } from './runner.ts';
+import { fileName } from './hdl-sources.ts';
 
 /** A fresh uniquely named folder under the system temp directory. */
 export function makeScratch(prefix: string): Promise<string> {
@@ -29,8 +30,8 @@ export async function withScratch<T>(
 
 // Tool paths may be in Windows form while we run elsewhere, so both separators count.
 function splitProgram(program: string): { dir: string; base: string } {
-  const cut = Math.max(program.lastIndexOf('/'), program.lastIndexOf('\\'));
-  return { dir: program.slice(0, cut + 1), base: program.slice(cut + 1) };
+  const base = fileName(program);
+  return { dir: program.slice(0, program.length - base.length), base };
 }
 
 /** The directory holding a program, without its trailing separator. */
