@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { makeHarness, okResult, errorOf, type Harness, type HarnessOptions } from '../support/harness.ts';
+import { harnessFor, okResult, errorOf, type Harness, type HarnessOptions } from '../support/harness.ts';
 import { requireProgram } from '../support/programs.ts';
 import { gitHome, HOSTILE_MARKERS, initRepo, makeHostile, markersIn, plainGit, writeFiles } from '../support/git-repo.ts';
 import { GIT_OUTPUT_BYTES, gitRunner, NOT_A_REPOSITORY, WORK_TREE_ELSEWHERE, type GitRunner } from '../../src/engine/git-runner.ts';
@@ -38,8 +38,7 @@ function withGit(t: TestContext, options: HarnessOptions = {}, env = home.env): 
   const program = requireProgram(t, 'git');
   if (!program) return null;
   const runs: string[][] = [];
-  const h = makeHarness({ ...options, deps: { git: () => recordingGit(program, env, runs), ...options.deps } });
-  t.after(() => h.cleanup());
+  const h = harnessFor(t, { ...options, deps: { git: () => recordingGit(program, env, runs), ...options.deps } });
   return { h, runs, plain: (args, mayFail) => plainGit(env, h.root, args, mayFail) };
 }
 
@@ -274,7 +273,7 @@ describe('git tools in an ordinary repository', () => {
 
   it('fails with the end of what git said, the folder path taken out', async (t) => {
     // Git as far as the repository checks, then a failing status that quotes the folder.
-    const h = makeHarness({
+    const h = harnessFor(t, {
       deps: {
         git: () => async (args) => {
           const result = (code: number, output: string) => ({ code, output, timedOut: false, truncated: false, durationMs: 1 });
@@ -284,7 +283,6 @@ describe('git tools in an ordinary repository', () => {
         },
       },
     });
-    t.after(() => h.cleanup());
     assert.deepEqual(errorOf(await h.request('git_status')), {
       code: 'tool_failed',
       message: 'git status failed: error: two error: three fatal: cannot read <project>/.git/index',
@@ -429,8 +427,7 @@ describe('git tool refusals', () => {
   it('fail with tool_missing when there is no git', async (t) => {
     const cases: HarnessOptions[] = [{}, { deps: { git: () => null } }];
     for (const options of cases) {
-      const h = makeHarness(options);
-      t.after(() => h.cleanup());
+      const h = harnessFor(t, options);
       for (const [tool, params] of tools) {
         assert.deepEqual(errorOf(await h.request(tool, params)), { code: 'tool_missing', message: 'git was not found on this computer' });
       }
@@ -459,8 +456,7 @@ describe('git runs and the user\'s own settings', () => {
     const other = scratchDir(t, 'git-other-');
     initRepo(home.env, other, { 'other.v': 'x\n' });
     const env = { ...home.env, GIT_DIR: join(other, '.git'), GIT_WORK_TREE: other, GIT_INDEX_FILE: join(other, '.git', 'index') };
-    const h = makeHarness({ deps: { git: () => gitRunner(program, runBounded, env) } });
-    t.after(() => h.cleanup());
+    const h = harnessFor(t, { deps: { git: () => gitRunner(program, runBounded, env) } });
     initRepo(home.env, h.root, { 'mine.v': 'x\n' });
     writeFileSync(join(h.root, 'mine.v'), 'changed\n');
     const r = okResult(await h.request('git_status'));

@@ -12,7 +12,7 @@ import {
 } from '../../src/engine/hdlsim.ts';
 import type { HdlSimJob } from '../../src/engine/hdlsim.ts';
 import type { ToolRecord } from '../../src/engine/types.ts';
-import { errorOf, makeHarness, okResult } from '../support/harness.ts';
+import { errorOf, harnessFor, okResult } from '../support/harness.ts';
 import type { Harness, HarnessOptions } from '../support/harness.ts';
 import { MODELSIM, QUESTA, XSIM, fixtureFiles, hdlProject, leftoverDirs, realTool, recordingRunner, scriptedRunner } from '../support/hdl.ts';
 import { toolError } from '../support/tool-errors.ts';
@@ -216,9 +216,7 @@ test('simulations through the substitute Questa, ModelSim and xsim', async (t) =
 });
 
 function simHarness(t: { after: (fn: () => void) => void }, options: HarnessOptions): Harness {
-  const h = makeHarness({ files: fixtureFiles('uart_tx.v', 'uart_defs.vh', 'tb_uart_tx.sv', 'tb_error_exit0.sv', 'counter.v'), ...options });
-  t.after(() => h.cleanup());
-  return h;
+  return harnessFor(t, { files: fixtureFiles('uart_tx.v', 'uart_defs.vh', 'tb_uart_tx.sv', 'tb_error_exit0.sv', 'counter.v'), ...options });
 }
 
 test('run_hdl_sim prefers Questa to xsim, asks once with its own rule, and leaves the folder untouched', async (t) => {

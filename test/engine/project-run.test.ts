@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync } from 'node:fs';
 import path from 'node:path';
-import { errorOf, makeHarness, okResult } from '../support/harness.ts';
+import { errorOf, harnessFor, okResult } from '../support/harness.ts';
 import type { HarnessOptions } from '../support/harness.ts';
 import { commandRuleKey, projectDescription } from '../../src/engine/project.ts';
 import { runBounded } from '../../src/engine/runner.ts';
@@ -29,7 +29,7 @@ const COMMANDS = {
 };
 
 function harness(t: { after: (fn: () => void) => void }, options: HarnessOptions = {}) {
-  const h = makeHarness({
+  return harnessFor(t, {
     files: {
       '.orvane/commands.json': JSON.stringify(COMMANDS),
       'sub/.keep': '',
@@ -39,8 +39,6 @@ function harness(t: { after: (fn: () => void) => void }, options: HarnessOptions
     deps: { describeProject: projectDescription },
     ...options,
   });
-  t.after(() => h.cleanup());
-  return h;
 }
 
 describe('run_command', () => {

@@ -126,6 +126,13 @@ export function makeHarness(options: HarnessOptions = {}): Harness {
   };
 }
 
+/** A harness removed when the test ends. */
+export function harnessFor(t: { after(fn: () => void): void }, options: HarnessOptions = {}): Harness {
+  const h = makeHarness(options);
+  t.after(() => h.cleanup());
+  return h;
+}
+
 /** The result of a successful response, or a thrown error naming the failure. */
 export function okResult(res: ResponseMessage): Record<string, unknown> {
   if (!res.ok) throw new Error(`expected success, got ${res.error.code}: ${res.error.message}`);

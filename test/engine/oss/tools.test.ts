@@ -3,16 +3,14 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import type { OssJob, OssRuns } from '../../../src/engine/oss/index.ts';
 import type { ToolRecord } from '../../../src/engine/types.ts';
-import { errorOf, makeHarness, okResult } from '../../support/harness.ts';
+import { errorOf, harnessFor, okResult } from '../../support/harness.ts';
 import type { Harness, HarnessOptions } from '../../support/harness.ts';
 import { fixtureFiles, realTool } from '../../support/hdl.ts';
 
 const FILES = fixtureFiles('counter.v', 'alu.v', 'tb_counter.v', 'bad_syntax.v', 'lint_warn.v', 'uart_tx.v', 'uart_defs.vh');
 
 function harness(t: { after: (fn: () => void) => void }, tools: ToolRecord[], more: HarnessOptions = {}): Harness {
-  const h = makeHarness({ files: FILES, tools, ...more });
-  t.after(() => h.cleanup());
-  return h;
+  return harnessFor(t, { files: FILES, tools, ...more });
 }
 
 function listing(h: Harness): string[] {
