@@ -156,8 +156,7 @@ test('a compile step that runs out of time ends the run with the compile output'
 
 test('simulations through the substitute Questa, ModelSim and xsim', async (t) => {
   if (!realTool(t, 'iverilog') || !realTool(t, 'vvp')) return;
-  const project = hdlProject();
-  t.after(() => project.cleanup());
+  const project = hdlProject(t);
   const before = project.listing();
   const cases: { tool: ToolRecord; files: string[]; top: string; status: string; timeoutS?: number; check?: (r: Awaited<ReturnType<typeof runHdlSim>>) => void }[] = [];
   for (const tool of [QUESTA, MODELSIM, XSIM]) {
@@ -318,8 +317,7 @@ test('xsim runs through the folder alias, and the transcript decides the outcome
 
 test('a mixed-language project compiles group by group in the given order through the substitutes', async (t) => {
   if (!realTool(t, 'iverilog') || !realTool(t, 'vvp')) return;
-  const project = hdlProject();
-  t.after(() => project.cleanup());
+  const project = hdlProject(t);
   writeFileSync(join(project.root, 'a.vhd'), 'package a_pkg is\nend package;\n');
   writeFileSync(join(project.root, 'b.vhd'), 'entity b is\nend entity;\n');
   writeFileSync(join(project.root, 'c.sv'), 'module c;\n  initial begin\n    $display("mixed ok");\n    $finish;\n  end\nendmodule\n');

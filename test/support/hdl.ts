@@ -61,18 +61,17 @@ export interface Project {
   paths(...names: string[]): string[];
   /** Every name in the project, sorted. */
   listing(): string[];
-  cleanup(): void;
 }
 
-/** A temporary project folder holding copies of the HDL fixtures. */
-export function hdlProject(): Project {
+/** A temporary project folder holding copies of the HDL fixtures, removed when the test ends. */
+export function hdlProject(t: { after(fn: () => void): void }): Project {
   const root = realpathSync(mkdtempSync(join(tmpdir(), 'orvane-hdlproj-')));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
   cpSync(HDL_FIXTURES, root, { recursive: true });
   return {
     root,
     paths: (...names) => names.map((n) => join(root, n)),
     listing: () => readdirSync(root, { recursive: true }).map(String).sort(),
-    cleanup: () => rmSync(root, { recursive: true, force: true }),
   };
 }
 

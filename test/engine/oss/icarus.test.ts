@@ -10,8 +10,7 @@ test('real Icarus Verilog: pass, fail, syntax error and a testbench that never e
   const iverilog = realTool(t, 'iverilog');
   const vvp = realTool(t, 'vvp');
   if (!iverilog || !vvp) return;
-  const project = hdlProject();
-  t.after(() => project.cleanup());
+  const project = hdlProject(t);
   const before = project.listing();
   const cases: { files: string[]; top?: string; timeoutS?: number; status: string; exit: number | null; check: (r: Awaited<ReturnType<typeof runSimulation>>) => void }[] = [
     {

@@ -7,8 +7,7 @@ import { hdlProject, leftoverDirs, realTool, recordingRunner, scriptedRunner } f
 test('real Verilator: a clean file, one with warnings and one with a syntax error', async (t) => {
   const verilator = realTool(t, 'verilator');
   if (!verilator) return;
-  const project = hdlProject();
-  t.after(() => project.cleanup());
+  const project = hdlProject(t);
   const before = project.listing();
   const cases: [string[], string | undefined, string, RegExp | null][] = [
     [['counter.v'], undefined, 'clean', null],

@@ -88,8 +88,7 @@ function job(sources: string[], more: Partial<YosysJob> = {}): YosysJob {
 test('real Yosys synthesizes the ALU for every supported family, in a scratch folder it removes', async (t) => {
   const yosys = realTool(t, 'yosys');
   if (!yosys) return;
-  const project = hdlProject();
-  t.after(() => project.cleanup());
+  const project = hdlProject(t);
   const before = project.listing();
   for (const family of YOSYS_FAMILIES) {
     if (!supports(yosys.path, family)) {
