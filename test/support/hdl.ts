@@ -55,6 +55,11 @@ export function scriptedRunner(results: Partial<RunResult>[], onRun?: (program: 
   };
 }
 
+/** Every name below a folder, sorted: what a run must leave as it found it. */
+export function namesIn(dir: string): string[] {
+  return readdirSync(dir, { recursive: true }).map(String).sort();
+}
+
 export interface Project {
   root: string;
   /** Absolute paths of the named fixture files inside the project. */
@@ -71,7 +76,7 @@ export function hdlProject(t: { after(fn: () => void): void }): Project {
   return {
     root,
     paths: (...names) => names.map((n) => join(root, n)),
-    listing: () => readdirSync(root, { recursive: true }).map(String).sort(),
+    listing: () => namesIn(root),
   };
 }
 

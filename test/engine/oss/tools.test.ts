@@ -1,11 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
 import type { OssJob, OssRuns } from '../../../src/engine/oss/index.ts';
 import type { ToolRecord } from '../../../src/engine/types.ts';
 import { errorOf, harnessFor, okResult } from '../../support/harness.ts';
 import type { Harness, HarnessOptions } from '../../support/harness.ts';
-import { fixtureFiles, realTool } from '../../support/hdl.ts';
+import { fixtureFiles, namesIn, realTool } from '../../support/hdl.ts';
 
 const FILES = fixtureFiles('counter.v', 'alu.v', 'tb_counter.v', 'bad_syntax.v', 'lint_warn.v', 'uart_tx.v', 'uart_defs.vh');
 
@@ -13,15 +12,11 @@ function harness(t: { after: (fn: () => void) => void }, tools: ToolRecord[], mo
   return harnessFor(t, { files: FILES, tools, ...more });
 }
 
-function listing(h: Harness): string[] {
-  return readdirSync(h.root, { recursive: true }).map(String).sort();
-}
-
 test('run_yosys_synth end to end: one approval, a masked result, nothing left in the folder', async (t) => {
   const yosys = realTool(t, 'yosys');
   if (!yosys) return;
   const h = harness(t, [yosys]);
-  const before = listing(h);
+  const before = namesIn(h.root);
   const result = okResult(await h.request('run_yosys_synth', { sources: ['alu.v'], top: 'alu', family: 'xilinx', parameters: { WIDTH: 4 } }));
   assert.equal(result.status, 'ok', String(result.log_tail).slice(-800));
   assert.equal(result.family, 'xilinx');
@@ -39,7 +34,7 @@ test('run_yosys_synth end to end: one approval, a masked result, nothing left in
   );
   assert.ok(h.activity.some((a) => a.status === 'running' && a.title === 'Running Yosys synthesis'));
   assert.deepEqual(h.activity.at(-1)?.title, 'Finished: run yosys synth');
-  assert.deepEqual(listing(h), before);
+  assert.deepEqual(namesIn(h.root), before);
 });
 
 test('Yosys requests refused before any prompt', async (t) => {
@@ -76,7 +71,7 @@ test('run_simulation and run_lint end to end with the real tools', async (t) => 
   const tools = [realTool(t, 'iverilog'), realTool(t, 'vvp'), realTool(t, 'verilator')];
   if (tools.some((x) => x === null)) return;
   const h = harness(t, tools as ToolRecord[]);
-  const before = listing(h);
+  const before = namesIn(h.root);
 
   const passed = okResult(await h.request('run_simulation', { sources: ['counter.v', 'tb_counter.v'], top: 'tb_counter' }));
   assert.equal(passed.status, 'ok');
@@ -104,7 +99,7 @@ test('run_simulation and run_lint end to end with the real tools', async (t) => 
     assert.equal(JSON.stringify(r).includes(h.root), false);
   }
   assert.ok(h.activity.some((a) => a.title === 'Linting with Verilator' && a.status === 'running'));
-  assert.deepEqual(listing(h), before, 'no dump.vcd, obj_dir or sim.vvp in the folder');
+  assert.deepEqual(namesIn(h.root), before, 'no dump.vcd, obj_dir or sim.vvp in the folder');
 });
 
 test('a VHDL source is refused after the approval, naming the files', async (t) => {
