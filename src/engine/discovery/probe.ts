@@ -1,8 +1,7 @@
 // Checks that a program the user located by hand is the tool they said, and reads its version.
-import { tmpdir } from 'node:os';
-import { runBounded, toolEnv, PROBE_OUTPUT_BYTES, TOOL_PROBE_TIMEOUT_MS, VIVADO_PROBE_TIMEOUT_MS } from '../runner.ts';
+import { TOOL_PROBE_TIMEOUT_MS, VIVADO_PROBE_TIMEOUT_MS } from '../runner.ts';
 import type { RunResult } from '../types.ts';
-import { parseVsimVersion } from './vsim.ts';
+import { parseVsimVersion, runProbe } from './vsim.ts';
 import type { ProbeRunner } from './vsim.ts';
 
 export interface ProbeResult {
@@ -50,15 +49,9 @@ export async function probeTool(name: string, program: string, opts: ProbeRunner
   // Own entries only: a name such as "constructor" must not find something on the prototype.
   const rule = Object.hasOwn(PROBES, name) ? PROBES[name] : undefined;
   if (!rule) return { ok: false, version: null, message: 'Unknown tool.' };
-  const run = opts.run ?? runBounded;
   let result: RunResult;
   try {
-    result = await run(program, rule.args, {
-      cwd: opts.cwd ?? tmpdir(),
-      env: opts.env ?? toolEnv(),
-      timeoutMs: name === 'vivado' ? VIVADO_PROBE_TIMEOUT_MS : TOOL_PROBE_TIMEOUT_MS,
-      maxOutputBytes: PROBE_OUTPUT_BYTES,
-    });
+    result = await runProbe(opts, program, rule.args, name === 'vivado' ? VIVADO_PROBE_TIMEOUT_MS : TOOL_PROBE_TIMEOUT_MS);
   } catch (err) {
     return { ok: false, version: null, message: `It could not be started: ${err instanceof Error ? err.message : String(err)}` };
   }

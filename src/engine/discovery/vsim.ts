@@ -1,7 +1,7 @@
 // Finds Questa and ModelSim installs by their launchers, and tells the two apart by asking vsim.
 import { tmpdir } from 'node:os';
 import { runBounded, toolEnv, PROBE_OUTPUT_BYTES, SIM_PROBE_TIMEOUT_MS } from '../runner.ts';
-import type { RunBounded, ToolRecord } from '../types.ts';
+import type { RunBounded, RunResult, ToolRecord } from '../types.ts';
 import { isWindows, pathsOf, whichIn, WINDOWS_PROGRAM_EXTS } from './machine.ts';
 import type { Machine } from './machine.ts';
 
@@ -119,22 +119,26 @@ export interface ProbeRunner {
   env?: Record<string, string>;
 }
 
+/** One probe of a program: in the probes' directory and environment, under its limit and the probe output cap. */
+export function runProbe(opts: ProbeRunner, program: string, args: readonly string[], timeoutMs: number): Promise<RunResult> {
+  return (opts.run ?? runBounded)(program, args, {
+    cwd: opts.cwd ?? tmpdir(),
+    env: opts.env ?? toolEnv(),
+    timeoutMs,
+    maxOutputBytes: PROBE_OUTPUT_BYTES,
+  });
+}
+
 /**
  * Asks each Questa / ModelSim launcher which product and version it is: an install's path often
  * names neither (a site's own /eda/sim/2024), and Intel's "Questa" editions live under intelFPGA.
  */
 export async function refineSimulators(tools: readonly ToolRecord[], opts: ProbeRunner = {}): Promise<ToolRecord[]> {
-  const run = opts.run ?? runBounded;
   const refined = await Promise.all(
     tools.map(async (tool): Promise<ToolRecord> => {
       if (tool.name !== 'questasim' && tool.name !== 'modelsim') return tool;
       try {
-        const result = await run(tool.path, ['-version'], {
-          cwd: opts.cwd ?? tmpdir(),
-          env: opts.env ?? toolEnv(),
-          timeoutMs: SIM_PROBE_TIMEOUT_MS,
-          maxOutputBytes: PROBE_OUTPUT_BYTES,
-        });
+        const result = await runProbe(opts, tool.path, ['-version'], SIM_PROBE_TIMEOUT_MS);
         // A launcher that failed (or never started) may still have printed a licence banner; trust only a clean answer.
         if (result.timedOut || result.code !== 0) return tool;
         const answer = parseVsimVersion(result.output);
