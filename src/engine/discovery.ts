@@ -6,6 +6,7 @@ import type { Machine } from './discovery/machine.ts';
 import { findVivado, findXsim } from './discovery/vivado.ts';
 import { findVsimInstalls, firstOfEachName } from './discovery/vsim.ts';
 import { ENGINE_LABELS } from './params.ts';
+import { getOwn } from './saved-data.ts';
 
 export { realEnv, whichIn, looksLikeVersion, newestFirst, searchPath } from './discovery/machine.ts';
 export type { Machine } from './discovery/machine.ts';
@@ -27,7 +28,7 @@ export type Simulator = (typeof SIMULATORS)[number];
 export const SETTINGS_LABELS: Readonly<Record<string, string>> = { ...ENGINE_LABELS, vvp: 'Icarus Verilog runtime' };
 
 export function settingsLabel(name: string): string {
-  return Object.hasOwn(SETTINGS_LABELS, name) ? SETTINGS_LABELS[name]! : name;
+  return getOwn(SETTINGS_LABELS, name) ?? name;
 }
 
 /** Where the open-source tools live when a package manager or the OSS CAD Suite put them off the search path. */

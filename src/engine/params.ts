@@ -1,6 +1,7 @@
 // Parameter rules and texts shared by the tools, so every tool words its refusals the same way.
 import { IDENT, ToolError } from './protocol.ts';
 import type { KnownTool, ToolRecord } from './types.ts';
+import { getOwn } from './saved-data.ts';
 
 export type Params = Record<string, unknown>;
 
@@ -81,7 +82,7 @@ export const ENGINE_LABELS: Readonly<Record<string, string>> = {
 };
 
 export function engineLabel(name: string): string {
-  return Object.hasOwn(ENGINE_LABELS, name) ? ENGINE_LABELS[name]! : name;
+  return getOwn(ENGINE_LABELS, name) ?? name;
 }
 
 /** The tool record a run needs, or `tool_missing` naming it. */

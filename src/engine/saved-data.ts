@@ -20,6 +20,11 @@ export function hasLapsed(at: number, ttlMs: number, now: number): boolean {
   return now - at > ttlMs;
 }
 
+/** An own entry of an object, never an inherited one: a key such as "constructor" finds nothing. */
+export function getOwn<T>(source: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(source, key) ? source[key] : undefined;
+}
+
 /** Sets an own key, so that an id such as "__proto__" stays an ordinary key of the saved object. */
 export function setOwn<T>(target: Record<string, T>, key: string, value: T): void {
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });

@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { KNOWN_TOOLS } from '../types.ts';
 import type { KnownTool, ToolRecord } from '../types.ts';
-import { isRecord } from '../saved-data.ts';
+import { getOwn, isRecord } from '../saved-data.ts';
 import { pathsOf } from './machine.ts';
 
 export interface ToolOverride {
@@ -18,8 +18,7 @@ export function loadToolOverrides(stored: unknown, platform: NodeJS.Platform = p
   if (!isRecord(stored)) return out;
   const paths = pathsOf({ platform });
   for (const name of KNOWN_TOOLS) {
-    if (!Object.prototype.hasOwnProperty.call(stored, name)) continue;
-    const value = stored[name];
+    const value = getOwn(stored, name);
     if (!isRecord(value)) continue;
     const { path: p, version } = value;
     if (typeof p !== 'string' || !paths.isAbsolute(p)) continue;

@@ -2,6 +2,7 @@
 import { TOOL_PROBE_TIMEOUT_MS, VIVADO_PROBE_TIMEOUT_MS } from '../runner.ts';
 import type { RunResult } from '../types.ts';
 import { parseVsimVersion, runProbe } from './vsim.ts';
+import { getOwn } from '../saved-data.ts';
 import type { ProbeRunner } from './vsim.ts';
 
 export interface ProbeResult {
@@ -47,7 +48,7 @@ export function versionIn(text: string): string | null {
 
 export async function probeTool(name: string, program: string, opts: ProbeRunner = {}): Promise<ProbeResult> {
   // Own entries only: a name such as "constructor" must not find something on the prototype.
-  const rule = Object.hasOwn(PROBES, name) ? PROBES[name] : undefined;
+  const rule = getOwn(PROBES, name);
   if (!rule) return { ok: false, version: null, message: 'Unknown tool.' };
   let result: RunResult;
   try {
