@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { diffLines, hunks, MAX_EDIT_DISTANCE } from '../src/engine/diff.ts';
+import { diffLines, hunks, MAX_EDIT_DISTANCE } from '../src/engine/tools/files/diff.ts';
 import { seededRandom } from './seeded-random.ts';
 import { median } from './median.ts';
 

@@ -4,7 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { runBounded, toolEnv } from '../src/engine/runner.ts';
+import { runBounded, toolEnv } from '../src/engine/process/runner.ts';
 
 const MIB = 1024 * 1024;
 const CAP = 2 * MIB;

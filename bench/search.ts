@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { SKIP_DIRS, walkFiles } from '../src/engine/search/walk.ts';
-import { compileGlob } from '../src/engine/search/glob.ts';
-import { grepQuery, grepTree } from '../src/engine/search/tools.ts';
-import { SearchPool } from '../src/engine/search/grep-pool.ts';
+import { SKIP_DIRS, walkFiles } from '../src/engine/tools/files/walk.ts';
+import { compileGlob } from '../src/engine/tools/files/glob.ts';
+import { grepQuery, grepTree } from '../src/engine/tools/files/reading-tools.ts';
+import { SearchPool } from '../src/engine/tools/files/grep-pool.ts';
 import { seededRandom } from './seeded-random.ts';
 import { median } from './median.ts';
 

@@ -3,13 +3,14 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 
-const SKIP = new Set(['tools', 'fixtures', 'support']);
+// Substitute programs, fixtures and helpers at the top of test/ hold no tests of their own.
+const SKIP = new Set(['test/tools', 'test/fixtures', 'test/support']);
 
 function collect(dir, out) {
   for (const name of readdirSync(dir).sort()) {
     const full = join(dir, name);
     if (statSync(full).isDirectory()) {
-      if (!SKIP.has(name)) collect(full, out);
+      if (!SKIP.has(full.replaceAll('\\', '/'))) collect(full, out);
     } else if (name.endsWith('.test.ts')) {
       out.push(full);
     }

@@ -1,13 +1,13 @@
 // The command-line engine's commands: the app's own handler, confinement and report readers without
 // a window or the service. Naming the folder and the run on the command line is the user's yes;
 // nothing is saved.
-import { discoverTools, realEnv } from './engine/discovery.ts';
-import { FolderRegistry } from './engine/folders.ts';
-import { createHandler } from './engine/handler.ts';
-import { PermissionStore } from './engine/permissions.ts';
-import type { ResponseMessage } from './engine/protocol.ts';
-import { TrustStore } from './engine/trust.ts';
-import type { ToolRecord } from './engine/types.ts';
+import { discoverTools, realEnv } from './engine/discovery/discovery.ts';
+import { FolderRegistry } from './engine/stores/folders.ts';
+import { createHandler } from './engine/request/handler.ts';
+import { PermissionStore } from './engine/stores/permissions.ts';
+import type { ResponseMessage } from './engine/core/protocol.ts';
+import { TrustStore } from './engine/stores/trust.ts';
+import type { ToolRecord } from './engine/core/types.ts';
 
 export const USAGE = 'usage: tools | synth <folder> --top T --part P --source F [--source F] [--xdc F]';
 

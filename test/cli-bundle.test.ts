@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { KNOWN_TOOLS } from '../src/engine/types.ts';
+import { KNOWN_TOOLS } from '../src/engine/core/types.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const base = mkdtempSync(join(tmpdir(), 'orvane-bundle-'));

@@ -4,7 +4,7 @@ import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { USAGE, main, parseSynthArgs } from '../src/command-line.ts';
-import type { ToolRecord } from '../src/engine/types.ts';
+import type { ToolRecord } from '../src/engine/core/types.ts';
 
 async function run(argv: string[], tools: ToolRecord[] = []) {
   let out = '';

@@ -2,14 +2,14 @@
 import { mkdtempSync, realpathSync, rmSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createHandler, type Handler, type HandlerDeps } from '../../src/engine/handler.ts';
-import { FolderRegistry } from '../../src/engine/folders.ts';
-import { TrustStore } from '../../src/engine/trust.ts';
-import { PermissionStore } from '../../src/engine/permissions.ts';
-import { ThreadBindings } from '../../src/engine/bindings.ts';
-import type { ActivityRecord, ApprovalAnswer, ApprovalPrompt } from '../../src/engine/call.ts';
-import type { FolderRecord, ToolRecord } from '../../src/engine/types.ts';
-import type { ResponseMessage } from '../../src/engine/protocol.ts';
+import { createHandler, type Handler, type HandlerDeps } from '../../src/engine/request/handler.ts';
+import { FolderRegistry } from '../../src/engine/stores/folders.ts';
+import { TrustStore } from '../../src/engine/stores/trust.ts';
+import { PermissionStore } from '../../src/engine/stores/permissions.ts';
+import { ThreadBindings } from '../../src/engine/stores/bindings.ts';
+import type { ActivityRecord, ApprovalAnswer, ApprovalPrompt } from '../../src/engine/request/call.ts';
+import type { FolderRecord, ToolRecord } from '../../src/engine/core/types.ts';
+import type { ResponseMessage } from '../../src/engine/core/protocol.ts';
 import { writeIn } from './temp-tree.ts';
 
 export type Answerer = (prompt: ApprovalPrompt) => ApprovalAnswer | Promise<ApprovalAnswer>;

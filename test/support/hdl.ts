@@ -4,8 +4,8 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, realpathSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
-import { runBounded } from '../../src/engine/runner.ts';
-import type { KnownTool, RunBounded, RunOptions, RunResult, ToolRecord } from '../../src/engine/types.ts';
+import { runBounded } from '../../src/engine/process/runner.ts';
+import type { KnownTool, RunBounded, RunOptions, RunResult, ToolRecord } from '../../src/engine/core/types.ts';
 import { requireProgram } from './programs.ts';
 
 export const HDL_FIXTURES = join(import.meta.dirname, '..', 'fixtures', 'hdl');

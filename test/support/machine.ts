@@ -1,7 +1,7 @@
 // An invented computer for discovery: a list of files, with the path rules of its platform
 // (Windows paths compare without case, as its file systems do).
 import path from 'node:path';
-import type { Machine } from '../../src/engine/discovery.ts';
+import type { Machine } from '../../src/engine/discovery/discovery.ts';
 
 export interface FakeMachineInput {
   platform?: NodeJS.Platform;

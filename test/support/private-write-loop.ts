@@ -1,6 +1,6 @@
 // Rewrites one data file over and over with two large contents in turn, so that a reader in
 // another process can check it never sees a mix. Arguments: path, rounds.
-import { privateWrite } from '../../src/engine/data-files.ts';
+import { privateWrite } from '../../src/engine/stores/data-files.ts';
 
 const [path, rounds] = process.argv.slice(2);
 if (!path || !rounds) throw new Error('usage: private-write-loop <path> <rounds>');

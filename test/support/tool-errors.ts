@@ -1,7 +1,7 @@
 // A check for assert.throws and assert.rejects: the failure must be the ToolError wanted, and when it
 // is not, the assertion says what came instead.
 import assert from 'node:assert/strict';
-import { ToolError } from '../../src/engine/protocol.ts';
+import { ToolError } from '../../src/engine/core/protocol.ts';
 
 /** Passes a ToolError with this code, and with this message when one is given. */
 export function toolError(code: string, message?: string, what = ''): (e: unknown) => true {

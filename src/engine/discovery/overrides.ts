@@ -1,8 +1,8 @@
 // Tools the user located by hand (tools.json): checked on load, and laid over what discovery found.
 import { existsSync } from 'node:fs';
-import { KNOWN_TOOLS } from '../types.ts';
-import type { KnownTool, ToolRecord } from '../types.ts';
-import { getOwn, isRecord } from '../saved-data.ts';
+import { KNOWN_TOOLS } from '../core/types.ts';
+import type { KnownTool, ToolRecord } from '../core/types.ts';
+import { getOwn, isRecord } from '../core/saved-data.ts';
 import { pathsOf } from './machine.ts';
 
 export interface ToolOverride {

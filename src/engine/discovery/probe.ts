@@ -1,8 +1,8 @@
 // Checks that a program the user located by hand is the tool they said, and reads its version.
-import { TOOL_PROBE_TIMEOUT_MS, VIVADO_PROBE_TIMEOUT_MS } from '../runner.ts';
-import type { RunResult } from '../types.ts';
+import { TOOL_PROBE_TIMEOUT_MS, VIVADO_PROBE_TIMEOUT_MS } from '../process/runner.ts';
+import type { RunResult } from '../core/types.ts';
 import { parseVsimVersion, runProbe } from './vsim.ts';
-import { getOwn } from '../saved-data.ts';
+import { getOwn } from '../core/saved-data.ts';
 import type { ProbeRunner } from './vsim.ts';
 
 export interface ProbeResult {

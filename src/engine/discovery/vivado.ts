@@ -1,5 +1,5 @@
 // Finds Vivado and its simulator xsim from the variables, the usual install roots and the search path.
-import type { ToolRecord } from '../types.ts';
+import type { ToolRecord } from '../core/types.ts';
 import { isWindows, looksLikeVersion, newestFirst, pathsOf, whichIn } from './machine.ts';
 import type { Machine } from './machine.ts';
 

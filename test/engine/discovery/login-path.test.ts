@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { mergeLoginShellPath } from '../../../src/engine/discovery.ts';
+import { mergeLoginShellPath } from '../../../src/engine/discovery/discovery.ts';
 import { requireProgram } from '../../support/programs.ts';
 import { survivors } from '../../support/processes.ts';
 import { scratchDir } from '../../support/temp-tree.ts';

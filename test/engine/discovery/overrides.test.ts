@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { applyToolOverrides, loadToolOverrides } from '../../../src/engine/discovery.ts';
-import type { ToolRecord } from '../../../src/engine/types.ts';
+import { applyToolOverrides, loadToolOverrides } from '../../../src/engine/discovery/discovery.ts';
+import type { ToolRecord } from '../../../src/engine/core/types.ts';
 
 describe('loadToolOverrides', () => {
   test('keeps known tools with an absolute path; drops everything else silently', () => {

@@ -2,9 +2,9 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { probeTool, versionIn } from '../../../src/engine/discovery.ts';
-import { runBounded } from '../../../src/engine/runner.ts';
-import type { RunBounded } from '../../../src/engine/types.ts';
+import { probeTool, versionIn } from '../../../src/engine/discovery/discovery.ts';
+import { runBounded } from '../../../src/engine/process/runner.ts';
+import type { RunBounded } from '../../../src/engine/core/types.ts';
 import { requireProgram } from '../../support/programs.ts';
 import { scratchDir } from '../../support/temp-tree.ts';
 

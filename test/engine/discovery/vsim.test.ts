@@ -2,8 +2,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { cpSync } from 'node:fs';
 import path from 'node:path';
-import { parseVsimVersion, refineSimulators } from '../../../src/engine/discovery.ts';
-import type { RunBounded, RunResult, ToolRecord } from '../../../src/engine/types.ts';
+import { parseVsimVersion, refineSimulators } from '../../../src/engine/discovery/discovery.ts';
+import type { RunBounded, RunResult, ToolRecord } from '../../../src/engine/core/types.ts';
 import { scratchDir } from '../../support/temp-tree.ts';
 
 const TOOLS = path.resolve(import.meta.dirname, '../../tools');

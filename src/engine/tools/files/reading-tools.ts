@@ -1,0 +1,308 @@
+// The reading tools: list_files, read_file, find_files and grep_files. Each enters the folder
+// through the gate, shares the one walk, and caps its own result.
+import { open, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { CANCELLED_MESSAGE, ToolError } from '../../core/protocol.ts';
+import { resolveInside } from '../../paths/confine.ts';
+import { dropCutPathEnd } from '../../paths/redact.ts';
+import { numberParam, requiredText, type Params } from '../../core/params.ts';
+import type { ToolImpl } from '../../request/dispatch.ts';
+import {
+  BINARY_SNIFF_BYTES,
+  GREP_TIME_LIMIT_MS,
+  MAX_CONTEXT_LINES,
+  MAX_FIND_RESULTS,
+  MAX_GREP_FILE_BYTES,
+  MAX_GREP_MATCHES,
+  MAX_LINE_CHARS,
+  MAX_LIST_ENTRIES,
+  MAX_PATTERN_CHARS,
+  MAX_READ_BYTES,
+  MAX_READ_LINES,
+  MAX_SCANNED_LINE_CHARS,
+} from './limits.ts';
+import { relativeToRoot, walkFiles, type WalkedFile } from './walk.ts';
+import { compileGlob, type GlobMatcher } from './glob.ts';
+import { isSensitivePath } from './sensitive.ts';
+import { requiredLiteral } from './required-literal.ts';
+import { FileFeed, searchFiles, type SearchPool } from './grep-pool.ts';
+import type { LineMatch, ScanSettings } from './scan.ts';
+
+/** How content searches run; the shell leaves it out, tests shorten the time limit. */
+export interface SearchSettings {
+  /** Milliseconds a regular-expression search may run. */
+  timeLimitMs?: number;
+  /** The workers kept between searches; absent, each search starts and ends its own. */
+  pool?: SearchPool;
+  /** Workers of a search's own pool (without `pool`). */
+  workers?: number;
+}
+
+export const CREDENTIAL_WARNING =
+  'This file looks like it holds credentials. Its contents would be sent to our servers.';
+export const CREDENTIAL_DECLINED = 'the user declined to share that file';
+export const PATTERN_MESSAGE = `pattern must be 1..${MAX_PATTERN_CHARS} characters`;
+
+/** A number parameter rounded down; undefined when absent or unreadable. */
+function whole(v: unknown): number | undefined {
+  const n = numberParam(v);
+  return Number.isFinite(n) ? Math.floor(n) : undefined;
+}
+
+function clamp(n: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, n));
+}
+
+function given(v: unknown): boolean {
+  return v !== undefined && v !== null;
+}
+
+/** The start directory: the folder, or `path` confined to it. */
+function startDir(root: string, path: unknown): string {
+  return path === undefined || path === null || path === '' ? root : resolveInside(root, path);
+}
+
+export const listFiles: ToolImpl = async (call, params) => {
+  const folder = await call.enter(params.folder);
+  const walked = await walkFiles(folder.root, startDir(folder.root, params.path));
+  const files = await Promise.all(
+    walked.slice(0, MAX_LIST_ENTRIES).map(async (f) => {
+      try {
+        return { path: f.path, size: (await stat(f.full)).size };
+      } catch (err) {
+        throw new ToolError('tool_failed', `could not read the size of ${f.path} (${errorCode(err)})`);
+      }
+    }),
+  );
+  call.activity('done', `Listed ${files.length} file(s)`);
+  return call.redact({ folder: folder.name, files, truncated: walked.length > MAX_LIST_ENTRIES });
+};
+
+function errorCode(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' ? code : 'unreadable';
+}
+
+/** A file's text, refused when it is not a plain file or over the read limit. */
+async function readText(full: string, rel: string): Promise<string> {
+  let fh;
+  try {
+    // Without blocking, so a pipe in the folder cannot hang the request.
+    fh = await open(full, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch (err) {
+    if (errorCode(err) === 'ENOENT') throw new ToolError('invalid_request', `no such file: ${rel}`);
+    throw new ToolError('tool_failed', `could not read ${rel} (${errorCode(err)})`);
+  }
+  try {
+    const st = await fh.stat();
+    if (!st.isFile()) throw new ToolError('invalid_request', `${rel} is not a file`);
+    if (st.size > MAX_READ_BYTES) {
+      throw new ToolError('invalid_request', `file is ${st.size} bytes; the limit is ${MAX_READ_BYTES}`);
+    }
+    // One byte more than the limit is read, so a file that grew meanwhile is still refused.
+    const buf = Buffer.allocUnsafe(MAX_READ_BYTES + 1);
+    let n = 0;
+    while (n < buf.length) {
+      const { bytesRead } = await fh.read(buf, n, buf.length - n, null);
+      if (bytesRead === 0) break;
+      n += bytesRead;
+    }
+    if (n > MAX_READ_BYTES) {
+      throw new ToolError('invalid_request', `file is ${(await fh.stat()).size} bytes; the limit is ${MAX_READ_BYTES}`);
+    }
+    return buf.toString('utf8', 0, n);
+  } catch (err) {
+    if (err instanceof ToolError) throw err;
+    throw new ToolError('tool_failed', `could not read ${rel} (${errorCode(err)})`);
+  } finally {
+    await fh.close().catch(() => {});
+  }
+}
+
+export const readFile: ToolImpl = async (call, params) => {
+  const folder = await call.enter(params.folder);
+  const rel = requiredText(params, 'path');
+  const full = resolveInside(folder.root, rel);
+  // The real path counts too: a link with an innocent name may lead to a key inside the folder.
+  if (isSensitivePath(rel) || isSensitivePath(relativeToRoot(folder.root, full))) {
+    const answer = await call.ask({
+      kind: 'access',
+      noRemember: true,
+      title: `Let the agent read ${rel}?`,
+      warning: CREDENTIAL_WARNING,
+      detail: `Folder: ${folder.name}`,
+    });
+    if (answer === 'deny') throw new ToolError('denied', CREDENTIAL_DECLINED);
+  }
+  const text = await readText(full, rel);
+  if (!given(params.start_line) && !given(params.line_count)) {
+    call.activity('done', `Read ${rel}`);
+    // A log or a generated file can quote the folder's own path or the home directory.
+    return call.redact({ path: rel, content: text });
+  }
+  const lines = text.split('\n');
+  const first = Math.max(1, whole(params.start_line) ?? 1);
+  const asked = whole(params.line_count);
+  const count = asked === undefined || asked === 0 ? MAX_READ_LINES : clamp(asked, 1, MAX_READ_LINES);
+  const last = Math.min(first + count - 1, lines.length);
+  const result: Record<string, unknown> = {
+    path: rel,
+    content: lines.slice(first - 1, first - 1 + count).join('\n'),
+    start_line: first,
+    total_lines: lines.length,
+  };
+  if (first + count - 1 < lines.length) result.next_line = first + count;
+  call.activity('done', `Read ${rel} lines ${first}-${last}`);
+  return call.redact(result);
+};
+
+export const findFiles: ToolImpl = async (call, params) => {
+  const folder = await call.enter(params.folder);
+  const start = startDir(folder.root, params.path);
+  const glob = compileGlob(params.pattern);
+  const files: string[] = [];
+  let truncated = false;
+  for (const f of await walkFiles(folder.root, start)) {
+    if (!glob.test(f.path)) continue;
+    if (files.length >= MAX_FIND_RESULTS) {
+      truncated = true;
+      break;
+    }
+    files.push(f.path);
+  }
+  call.activity('done', `Found ${files.length} file(s) matching ${glob.glob}`);
+  return call.redact({ files, truncated });
+};
+
+/** A content search, checked. */
+export interface GrepQuery {
+  pattern: string;
+  regex: boolean;
+  ignoreCase: boolean;
+  filter: GlobMatcher | null;
+  context: number;
+  limit: number;
+}
+
+export interface GrepMatch {
+  path: string;
+  line: number;
+  text: string;
+  before?: string[];
+  after?: string[];
+}
+
+export interface GrepResult {
+  matches: GrepMatch[];
+  files_with_matches: number;
+  truncated: boolean;
+}
+
+/** The grep parameters, refused with the texts the agent is told. */
+export function grepQuery(params: Params): GrepQuery {
+  const pattern = params.pattern;
+  if (typeof pattern !== 'string' || pattern.length < 1 || pattern.length > MAX_PATTERN_CHARS) {
+    throw new ToolError('invalid_request', PATTERN_MESSAGE);
+  }
+  const regex = params.regex === true;
+  const ignoreCase = params.ignore_case === true;
+  if (regex) {
+    try {
+      new RegExp(pattern, ignoreCase ? 'i' : '');
+    } catch (err) {
+      throw new ToolError('invalid_request', `not a valid regular expression: ${(err as Error).message}`);
+    }
+  }
+  const filter = typeof params.glob === 'string' && params.glob !== '' ? compileGlob(params.glob) : null;
+  const context = clamp(whole(params.context) ?? 0, 0, MAX_CONTEXT_LINES);
+  const asked = whole(params.max_results);
+  const limit = asked === undefined || asked === 0 ? MAX_GREP_MATCHES : clamp(asked, 1, MAX_GREP_MATCHES);
+  return { pattern, regex, ignoreCase, filter, context, limit };
+}
+
+export interface GrepRun {
+  signal?: AbortSignal;
+  settings?: SearchSettings;
+}
+
+function timeLimitText(ms: number): string {
+  const s = ms / 1000;
+  return `${s} second${s === 1 ? '' : 's'}`;
+}
+
+/** Searches the files under `start`, never the credential-looking ones, in walk order. */
+export async function grepTree(root: string, start: string, query: GrepQuery, run: GrepRun = {}): Promise<GrepResult> {
+  const files: WalkedFile[] = [];
+  // The workers search the first files while the rest of the tree is walked.
+  const feed = new FileFeed();
+  walkFiles(root, start, {
+    onFile: (f) => {
+      if ((query.filter === null || query.filter.test(f.path)) && !isSensitivePath(f.path)) {
+        files.push(f);
+        feed.push(f.full);
+      }
+    },
+  }).then(
+    () => feed.end(),
+    (err: unknown) => feed.fail(err),
+  );
+  const scanning: ScanSettings = {
+    pattern: query.pattern,
+    regex: query.regex,
+    ignoreCase: query.ignoreCase,
+    context: query.context,
+    maxMatches: query.limit,
+    needle: query.regex ? requiredLiteral(query.pattern) : query.pattern,
+    sniffBytes: BINARY_SNIFF_BYTES,
+    scannedChars: MAX_SCANNED_LINE_CHARS,
+    clipChars: MAX_LINE_CHARS,
+  };
+  const limitMs = run.settings?.timeLimitMs ?? GREP_TIME_LIMIT_MS;
+  const found = await searchFiles(
+    feed,
+    scanning,
+    {
+      limit: query.limit,
+      maxFileBytes: MAX_GREP_FILE_BYTES,
+      pool: run.settings?.pool,
+      workers: run.settings?.workers,
+      // Only an expression can run away; a literal search is bounded by the files' sizes.
+      timeLimitMs: query.regex ? limitMs : null,
+      timeLimitError: () =>
+        new ToolError(
+          'invalid_request',
+          `the regular expression was still running after ${timeLimitText(limitMs)}, the limit for one search, and was stopped; ` +
+            'use a simpler expression (nested repeats such as (a+)+ can take hours on a single line)',
+        ),
+      signal: run.signal,
+      stoppedError: () => new ToolError('cancelled', CANCELLED_MESSAGE),
+    },
+  );
+  const matches = found.hits.map(({ file, match }) => grepMatch((files[file] as WalkedFile).path, match));
+  return { matches, files_with_matches: found.filesWithMatches, truncated: found.truncated };
+}
+
+function grepMatch(path: string, m: LineMatch): GrepMatch {
+  const out: GrepMatch = { path, line: m.line, text: m.text };
+  if (m.before) out.before = m.before;
+  if (m.after) out.after = m.after;
+  return out;
+}
+
+export const grepFiles: ToolImpl = async (call, params) => {
+  const folder = await call.enter(params.folder);
+  const query = grepQuery(params);
+  const start = startDir(folder.root, params.path);
+  const result = await grepTree(folder.root, start, query, { signal: call.signal, settings: call.deps.search });
+  call.activity('done', `Searched for "${query.pattern}": ${result.matches.length} match(es)`);
+  // A line clipped inside the folder's or the home's path would keep a start that redaction cannot see.
+  const paths = [folder.root, call.deps.home, call.vroot];
+  const unclipped = (line: string): string =>
+    line.length === MAX_LINE_CHARS && line.endsWith('...') ? dropCutPathEnd(line.slice(0, -3), paths) + '...' : line;
+  for (const m of result.matches) {
+    m.text = unclipped(m.text);
+    if (m.before) m.before = m.before.map(unclipped);
+    if (m.after) m.after = m.after.map(unclipped);
+  }
+  return call.redact({ ...result });
+};

@@ -1,0 +1,78 @@
+// Icarus Verilog simulation: iverilog compiles into the scratch folder, vvp runs the result there,
+// so dump files and the compiled image never land in the project.
+import { join } from 'node:path';
+import type { RunBounded, ToolRecord } from '../../core/types.ts';
+import { ICARUS_TIMEOUT_S, tail } from '../../core/params.ts';
+import { includeDirs } from '../hdl-sources.ts';
+import { makeScratch, wholeSeconds, withScratch } from '../../process/tool-scratch.ts';
+import { MAX_MESSAGE_LINES } from './messages.ts';
+import { OSS_OUTPUT_CAP, OSS_TAIL_CHARS, checkOssJob, ossEnv } from './job.ts';
+import type { OssJob, OssRunOptions } from './job.ts';
+
+export interface SimulationResult {
+  status: 'ok' | 'failed' | 'compile_failed' | 'timed_out';
+  duration_s: number;
+  compile_errors: string[];
+  output_tail: string;
+  exit_code: number | null;
+}
+
+/** The compiler's own lines as printed, blank ones skipped. */
+function compilerLines(output: string): string[] {
+  return output
+    .split('\n')
+    .map((l) => l.replace(/\r$/, ''))
+    .filter((l) => l.trim() !== '')
+    .slice(0, MAX_MESSAGE_LINES);
+}
+
+export async function runSimulation(
+  iverilog: ToolRecord,
+  vvp: ToolRecord,
+  job: OssJob,
+  run: RunBounded,
+  options: OssRunOptions = {},
+): Promise<SimulationResult> {
+  checkOssJob(job);
+  const now = options.now ?? Date.now;
+  const started = now();
+  const limitMs = job.timeoutS * 1000;
+  return withScratch(
+    () => makeScratch('orvane-sim-'),
+    async (dir) => {
+      const image = join(dir, 'sim.vvp');
+      const args = ['-g2012', '-o', image, ...includeDirs(job.sources).map((d) => `-I${d}`)];
+      if (job.top !== undefined) args.push('-s', job.top);
+      args.push(...job.sources);
+      const compiled = await run(iverilog.path, args, {
+        cwd: dir,
+        env: ossEnv(options, iverilog.path),
+        timeoutMs: Math.min(limitMs, ICARUS_TIMEOUT_S * 1000),
+        maxOutputBytes: OSS_OUTPUT_CAP,
+      });
+      if (compiled.timedOut || compiled.code !== 0) {
+        return {
+          status: compiled.timedOut ? 'timed_out' : 'compile_failed',
+          duration_s: wholeSeconds(started, now()),
+          compile_errors: compilerLines(compiled.output),
+          output_tail: '',
+          exit_code: compiled.code,
+        };
+      }
+      // -n: a $stop ends the run instead of waiting at vvp's interactive prompt.
+      const sim = await run(vvp.path, ['-n', image], {
+        cwd: dir,
+        env: ossEnv(options, vvp.path),
+        timeoutMs: Math.max(1000, limitMs - (now() - started)),
+        maxOutputBytes: OSS_OUTPUT_CAP,
+      });
+      return {
+        status: sim.timedOut ? 'timed_out' : sim.code === 0 ? 'ok' : 'failed',
+        duration_s: wholeSeconds(started, now()),
+        compile_errors: [],
+        output_tail: tail(sim.output, OSS_TAIL_CHARS),
+        exit_code: sim.code,
+      };
+    },
+  );
+}
