@@ -21,6 +21,27 @@ export default tseslint.config(
     },
   },
   {
+    // The engine knows nothing of windows: no toolkit, no shell, panel or platform code.
+    files: ['src/engine/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [{ name: 'electron', message: 'the engine runs without the desktop toolkit' }],
+        patterns: [{ regex: '(^|/)(shell|panel|platform)/|(^|/)(main|bridge)\\.ts$', message: 'the engine must not depend on the desktop shell' }],
+      }],
+    },
+  },
+  {
+    // The desktop side reaches the engine only through its one entry, and the toolkit only through the platform adapter.
+    files: ['src/shell/**', 'src/panel/**', 'src/platform/**', 'src/main.ts', 'src/bridge.ts', 'src/updates.ts', 'src/update-policy.ts'],
+    ignores: ['src/platform/electron.ts', 'src/bridge.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [{ name: 'electron', message: 'only src/platform/electron.ts and the page bridge import the toolkit' }],
+        patterns: [{ regex: '(^|/)engine/(?!index\\.ts$)', message: 'import the engine through src/engine/index.ts' }],
+      }],
+    },
+  },
+  {
     files: ['test/**'],
     rules: { 'no-restricted-properties': ['error', { object: 'test', property: 'only' }, { object: 'describe', property: 'only' }, { object: 'it', property: 'only' }] },
   },

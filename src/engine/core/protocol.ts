@@ -62,6 +62,14 @@ export class ToolError extends Error {
   }
 }
 
+/**
+ * An impossible state of the engine's own making (a tool run without its folder, say): a bug to be
+ * fixed, never the user's or the agent's fault. The handler answers it as `tool_failed` and logs it.
+ */
+export class BugError extends Error {
+  override readonly name = 'BugError';
+}
+
 export const CANCELLED_MESSAGE = 'the user stopped this run';
 
 export const FEATURES = [

@@ -1,5 +1,5 @@
 // Checks that a program the user located by hand is the tool they said, and reads its version.
-import { TOOL_PROBE_TIMEOUT_MS, VIVADO_PROBE_TIMEOUT_MS } from '../process/runner.ts';
+import { TOOL_PROBE_TIMEOUT_MS, VIVADO_PROBE_TIMEOUT_MS } from '../core/params.ts';
 import type { RunResult } from '../core/types.ts';
 import { parseVsimVersion, runProbe } from './vsim.ts';
 import { getOwn } from '../core/saved-data.ts';

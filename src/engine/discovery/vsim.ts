@@ -1,6 +1,7 @@
 // Finds Questa and ModelSim installs by their launchers, and tells the two apart by asking vsim.
 import { tmpdir } from 'node:os';
-import { runBounded, toolEnv, PROBE_OUTPUT_BYTES, SIM_PROBE_TIMEOUT_MS } from '../process/runner.ts';
+import { runBounded, toolEnv } from '../process/runner.ts';
+import { PROBE_OUTPUT_BYTES, SIM_PROBE_TIMEOUT_MS } from '../core/params.ts';
 import type { RunBounded, RunResult, ToolRecord } from '../core/types.ts';
 import { isWindows, pathsOf, whichIn, WINDOWS_PROGRAM_EXTS } from './machine.ts';
 import type { Machine } from './machine.ts';

@@ -3,27 +3,8 @@
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess, StdioOptions } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
-import { COMMAND_OUTPUT_KEPT_BYTES } from '../core/params.ts';
 import { ToolError } from '../core/protocol.ts';
 import type { RunOptions, RunResult } from '../core/types.ts';
-
-const KIB = 1024;
-const MIB = 1024 * KIB;
-
-/** Version probe of a simulator found during discovery. */
-export const SIM_PROBE_TIMEOUT_MS = 20_000;
-/** Probe of a hand-located Vivado, which starts slowly. */
-export const VIVADO_PROBE_TIMEOUT_MS = 120_000;
-/** Probe of any other hand-located tool. */
-export const TOOL_PROBE_TIMEOUT_MS = 30_000;
-export const PROBE_OUTPUT_BYTES = 64 * KIB;
-export const VIVADO_SYNTH_OUTPUT_BYTES = 2 * MIB;
-export const PROJECT_COMMAND_OUTPUT_BYTES = COMMAND_OUTPUT_KEPT_BYTES;
-export const HDL_SIM_OUTPUT_BYTES = 4 * MIB;
-/** A simulation step always gets at least this much of what is left of the request's limit. */
-export const HDL_SIM_MIN_STEP_MS = 1000;
-/** Yosys, Icarus Verilog and Verilator. */
-export const OSS_OUTPUT_BYTES = 2 * MIB;
 
 /** setTimeout fires at once for delays beyond a signed 32-bit count. */
 const MAX_TIMER_MS = 2 ** 31 - 1;

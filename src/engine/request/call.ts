@@ -1,17 +1,18 @@
 // What a tool sees of its request: the gate, the approvals, the live view, and the stores.
 // The gate module implements Call; tools depend only on this shape.
 import type { RequestContext, RequestMessage } from '../core/protocol.ts';
+import type { Params } from '../core/params.ts';
 import type { FolderRecord, RunBounded, ToolRecord } from '../core/types.ts';
 import type { FolderRegistry } from '../stores/folders.ts';
 import type { TrustStore } from '../stores/trust.ts';
 import type { PermissionStore } from '../stores/permissions.ts';
 import type { ThreadBindings } from '../stores/bindings.ts';
-import type { SearchSettings } from '../tools/files/reading-tools.ts';
+import type { SearchSettings } from '../tools/files/grep-pool.ts';
 import type { GitRunner } from '../tools/git/git-runner.ts';
-import type { SynthRunner, VivadoRootFn } from '../tools/vivado/vivado-synth.ts';
+import type { SynthRunner, VivadoRootFn } from '../tools/vivado/synth-run.ts';
 import type { NewSaveEntry } from '../stores/history.ts';
-import type { OssRuns } from '../tools/oss/oss-tools.ts';
-import type { HdlSimRun } from '../tools/hdlsim/hdlsim.ts';
+import type { OssRuns } from '../tools/oss/runs.ts';
+import type { HdlSimRun } from '../tools/hdlsim/hdlsim-run.ts';
 
 export type ApprovalAnswer = 'once' | 'chat' | 'always' | 'deny';
 export const APPROVAL_ANSWERS: readonly ApprovalAnswer[] = ['once', 'chat', 'always', 'deny'];
@@ -91,6 +92,21 @@ export interface EngineDeps {
   search?: SearchSettings;
 }
 
+/** A tool as the dispatch table holds it. */
+export type ToolImpl = (call: Call, params: Params) => Promise<Record<string, unknown>>;
+
+/** What a run asks the user, and the rule an "always" answer stores. */
+export interface RunQuestion {
+  kind: PromptKind;
+  /** The rule key an "always" answer is kept under, such as "tool:run_lint". */
+  ruleKey: string;
+  /** How the rule reads in the panel's list. */
+  ruleLabel: string;
+  title: string;
+  detail: string;
+  command?: string;
+}
+
 export interface Call {
   readonly request: RequestMessage;
   readonly context: RequestContext;
@@ -111,7 +127,14 @@ export interface Call {
   /** Puts a question to the user, unless full access answers it. */
   ask(prompt: PromptInput): Promise<ApprovalAnswer>;
   /** For a run: plan mode refuses; a rule, a chat-wide yes or the user lets it through; a no fails. */
-  mayRun(kind: PromptKind, ruleKey: string, ruleLabel: string, title: string, detail: string, command?: string): Promise<void>;
+  mayRun(question: RunQuestion): Promise<void>;
+  /**
+   * The one sequence of every approved program run: ask (mayRun), report it running, run it with
+   * live output and this call's stop, fail as stopped if the user stopped it meanwhile, redact.
+   */
+  approvedRun<T extends object>(question: RunQuestion & { running: string }, body: (run: RunBounded) => Promise<T>): Promise<T>;
+  /** Fails with `cancelled` once the user stopped this call. */
+  throwIfStopped(): void;
   acceptsEdits(): boolean;
   acceptEditsForChat(): void;
   activity(status: ActivityStatus, title: string, output?: string): void;

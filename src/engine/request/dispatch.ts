@@ -1,17 +1,14 @@
 // The one place where each tool plugs into the handler. A tool of the protocol's list that has no
 // entry here answers `unsupported`; `list_tools` is the handler's own.
-import type { Call } from './call.ts';
-import type { Params } from '../core/params.ts';
+import type { ToolImpl } from './call.ts';
 import type { ToolName } from '../core/protocol.ts';
 import { runVivadoSynth } from '../tools/vivado/vivado-synth.ts';
 import { editFile, writeFile } from '../tools/files/save-tools.ts';
 import { gitCommit, gitDiff, gitStatus } from '../tools/git/git-tools.ts';
-import { runProjectCommand } from '../tools/project/project.ts';
+import { runProjectCommand } from '../tools/project/project-command.ts';
 import { runLintTool, runSimulationTool, runYosysSynthTool } from '../tools/oss/oss-tools.ts';
 import { runHdlSimTool } from '../tools/hdlsim/hdlsim.ts';
 import { findFiles, grepFiles, listFiles, readFile } from '../tools/files/reading-tools.ts';
-
-export type ToolImpl = (call: Call, params: Params) => Promise<Record<string, unknown>>;
 
 export const DISPATCH: Partial<Record<ToolName, ToolImpl>> = {
   run_yosys_synth: runYosysSynthTool,

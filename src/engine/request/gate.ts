@@ -1,22 +1,7 @@
 // The per-request gate: folder entry and access, approvals, chat-wide yeses, and the live view.
 // The decision of whether to ask is made here; asking is the `approve` callback's job.
-import {
-  CANCELLED_MESSAGE,
-  ToolError,
-  isChatId,
-  type RequestContext,
-  type RequestMessage,
-} from '../core/protocol.ts';
-import type {
-  ActivityRecord,
-  ActivityStatus,
-  ApprovalAnswer,
-  ApprovalPrompt,
-  Call,
-  EngineDeps,
-  PromptInput,
-  PromptKind,
-} from './call.ts';
+import { BugError, CANCELLED_MESSAGE, ToolError, isChatId, type RequestContext, type RequestMessage } from '../core/protocol.ts';
+import type { ActivityRecord, ActivityStatus, ApprovalAnswer, ApprovalPrompt, Call, EngineDeps, PromptInput, RunQuestion } from './call.ts';
 import { APPROVAL_ANSWERS, PLAN_REFUSAL } from './call.ts';
 import type { FolderRecord, RunBounded, RunOptions } from '../core/types.ts';
 import { chatFolders } from '../stores/bindings.ts';
@@ -255,7 +240,7 @@ export class GateCall implements Call {
   }
 
   async ask(input: PromptInput): Promise<ApprovalAnswer> {
-    if (this.stopped) throw cancelled();
+    this.throwIfStopped();
     if (!input.noRemember && this.hasFullAccess()) {
       this.activity('running', `${input.title.replace(/\?$/, '')} (allowed: full access)`);
       return 'once';
@@ -277,34 +262,42 @@ export class GateCall implements Call {
     } finally {
       this.waitingPrompt = undefined;
     }
-    if (this.stopped) throw cancelled();
+    this.throwIfStopped();
     if (answer === 'deny') this.activity('denied', input.title);
     return answer;
   }
 
-  async mayRun(
-    kind: PromptKind,
-    ruleKey: string,
-    ruleLabel: string,
-    title: string,
-    detail: string,
-    command?: string,
-  ): Promise<void> {
+  async mayRun(question: RunQuestion): Promise<void> {
     const folder = this.requireFolder();
     if (this.deps.permissions.mode(folder.id) === 'plan') throw new ToolError('denied', PLAN_REFUSAL);
-    if (this.deps.permissions.allows(folder.id, ruleKey)) return;
+    if (this.deps.permissions.allows(folder.id, question.ruleKey)) return;
     const thread = this.context.thread;
-    const chatKey = this.chatKey(folder.id, ruleKey);
+    const chatKey = this.chatKey(folder.id, question.ruleKey);
     if (thread !== undefined && this.state.runGrants.has(chatKey)) return;
-    const prompt: PromptInput = { kind, title, detail };
-    if (command !== undefined) prompt.command = command;
+    const prompt: PromptInput = { kind: question.kind, title: question.title, detail: question.detail };
+    if (question.command !== undefined) prompt.command = question.command;
     const answer = await this.ask(prompt);
     if (answer === 'deny') throw new ToolError('denied', 'the user declined');
     if (answer === 'always') {
-      this.deps.permissions.allow(folder.id, ruleKey, ruleLabel);
+      this.deps.permissions.allow(folder.id, question.ruleKey, question.ruleLabel);
     } else if (answer === 'chat' && thread !== undefined) {
-      this.state.runGrants.set(chatKey, { thread, folderId: folder.id, label: ruleLabel });
+      this.state.runGrants.set(chatKey, { thread, folderId: folder.id, label: question.ruleLabel });
     }
+  }
+
+  async approvedRun<T extends object>(
+    question: RunQuestion & { running: string },
+    body: (run: RunBounded) => Promise<T>,
+  ): Promise<T> {
+    await this.mayRun(question);
+    this.activity('running', question.running);
+    const result = await body(this.liveRun(question.running));
+    this.throwIfStopped();
+    return this.redact(result);
+  }
+
+  throwIfStopped(): void {
+    if (this.stopped) throw cancelled();
   }
 
   acceptsEdits(): boolean {
@@ -383,7 +376,7 @@ export class GateCall implements Call {
   }
 
   requireFolder(): FolderRecord {
-    if (!this.folder) throw new ToolError('tool_failed', 'the folder was not entered');
+    if (!this.folder) throw new BugError('a folder tool ran without entering its folder');
     return this.folder;
   }
 }

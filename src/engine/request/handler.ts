@@ -23,7 +23,7 @@ import { chatFolders } from '../stores/bindings.ts';
 import { runBounded } from '../process/runner.ts';
 import { toolWords, type Params } from '../core/params.ts';
 import { RememberedMap } from '../core/remembered.ts';
-import { projectDescription } from '../tools/project/project.ts';
+import { projectDescription } from '../tools/project/project-config.ts';
 
 /** A stopped turn refuses requests that arrive this long after the stop. */
 export const STOPPED_TURN_MS = 10 * 60 * 1000;
@@ -204,7 +204,7 @@ export function createHandler(given: HandlerDeps): Handler {
   }
 
   async function run(call: GateCall): Promise<Record<string, unknown>> {
-    if (call.stopped) throw new ToolError('cancelled', CANCELLED_MESSAGE);
+    call.throwIfStopped();
     if (!isToolName(call.request.tool)) {
       throw new ToolError('unsupported', `this app version has no tool ${call.tool}`);
     }
@@ -220,7 +220,7 @@ export function createHandler(given: HandlerDeps): Handler {
       result = await impl(call, params);
     }
     closingActivity(call, result);
-    if (call.stopped) throw new ToolError('cancelled', CANCELLED_MESSAGE);
+    call.throwIfStopped();
     const project = await projectFor(call);
     if (project) result = { ...result, project: call.redact(project) };
     return result;

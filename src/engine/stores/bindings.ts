@@ -6,6 +6,7 @@ import type { RequestContext } from '../core/protocol.ts';
 import type { FolderRegistry } from './folders.ts';
 import { hasLapsed, savedEntries, setOwn } from '../core/saved-data.ts';
 import { keepNewest } from '../core/remembered.ts';
+import { Listeners, type Unsubscribe } from '../core/listeners.ts';
 
 export const MAX_FOLDERS_PER_CHAT = 8;
 export const MAX_BINDINGS = 1000;
@@ -49,6 +50,13 @@ function folderList(ids: readonly unknown[]): string[] {
 }
 
 export class ThreadBindings {
+  /** Told after every change that is saved. */
+  readonly changes = new Listeners();
+
+  onDidChange(listener: () => void): Unsubscribe {
+    return this.changes.add(listener);
+  }
+
   /** Chat to folders, the chat bound longest ago first. */
   private readonly bindings = new Map<string, string[]>();
   private readonly drafts = new Map<string, Draft>();
@@ -205,6 +213,7 @@ export class ThreadBindings {
     const out: SavedBindings = {};
     for (const [chat, list] of this.bindings) setOwn(out, chat, [...list]);
     this.save(out);
+    this.changes.fire();
   }
 }
 

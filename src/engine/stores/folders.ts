@@ -4,6 +4,7 @@ import { realpathSync, statSync } from 'node:fs';
 import nodePath from 'node:path';
 import { ToolError } from '../core/protocol.ts';
 import type { FolderRecord } from '../core/types.ts';
+import { Listeners, type Unsubscribe } from '../core/listeners.ts';
 
 /** What `folders.json` holds: one entry per open folder, in order. */
 export interface SavedFolder {
@@ -33,6 +34,13 @@ export function folderName(root: string): string {
 
 
 export class FolderRegistry {
+  /** Told after every change that is saved. */
+  readonly changes = new Listeners();
+
+  onDidChange(listener: () => void): Unsubscribe {
+    return this.changes.add(listener);
+  }
+
   private folders: FolderRecord[] = [];
   private readonly save: SaveFolders;
   private readonly io: FolderIo;
@@ -128,6 +136,7 @@ export class FolderRegistry {
 
   private persist(): void {
     this.save(this.folders.map(({ id, root }) => ({ id, root })));
+    this.changes.fire();
   }
 }
 

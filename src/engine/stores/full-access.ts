@@ -3,6 +3,7 @@
 import { isChatId, isDraftToken } from '../core/protocol.ts';
 import { hasLapsed, isRecord, savedEntries, setOwn } from '../core/saved-data.ts';
 import { keepNewest } from '../core/remembered.ts';
+import { Listeners, type Unsubscribe } from '../core/listeners.ts';
 
 export const MAX_CHATS = 200;
 export const GRANT_TTL_MS = 7 * 24 * 60 * 60 * 1000;
@@ -17,6 +18,13 @@ export interface SavedFullAccess {
 export type SaveFullAccess = (data: SavedFullAccess) => void;
 
 export class FullAccessStore {
+  /** Told after every change that is saved. */
+  readonly changes = new Listeners();
+
+  onDidChange(listener: () => void): Unsubscribe {
+    return this.changes.add(listener);
+  }
+
   /** Chat to grant time, oldest first. */
   private readonly grants = new Map<string, number>();
   private pending: number | undefined;
@@ -119,5 +127,6 @@ export class FullAccessStore {
     const chats: Record<string, number> = {};
     for (const [chat, at] of this.grants) setOwn(chats, chat, at);
     this.save({ chats });
+    this.changes.fire();
   }
 }

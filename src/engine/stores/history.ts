@@ -4,6 +4,7 @@ import { unlink } from 'node:fs/promises';
 import { ToolError } from '../core/protocol.ts';
 import { currentText, writeAtomic } from '../tools/files/writes.ts';
 import { isRecord } from '../core/saved-data.ts';
+import { Listeners, type Unsubscribe } from '../core/listeners.ts';
 
 export const MAX_SAVES = 200;
 /** Total length of all kept before and after texts (characters, not bytes). */
@@ -83,6 +84,13 @@ function unique(values: readonly string[]): string[] {
 }
 
 export class SaveHistory {
+  /** Told after every change of the saves or the put-back records. */
+  readonly changes = new Listeners();
+
+  onDidChange(listener: () => void): Unsubscribe {
+    return this.changes.add(listener);
+  }
+
   private entries: SaveEntry[] = [];
   /** Counts every change of `entries`, so a check that awaited can tell it is stale. */
   private revision = 0;
@@ -261,6 +269,7 @@ export class SaveHistory {
     this.undone.push(record);
     if (this.undone.length > MAX_UNDONE) this.undone = this.undone.slice(-MAX_UNDONE);
     this.saveUndone(this.undone.map((r) => ({ ...r, files: [...r.files] })));
+    this.changes.fire();
   }
 
   /** The count bound first, then the size bound; the newest entry always stays. */
@@ -277,5 +286,6 @@ export class SaveHistory {
 
   private writeEntries(): void {
     this.saveEntries(this.entries.map((e) => ({ ...e })));
+    this.changes.fire();
   }
 }

@@ -2,6 +2,7 @@
 // chats may use it. Only the app's own screens and the user's answers loosen anything here.
 import { isChatId } from '../core/protocol.ts';
 import { isRecord, isoTime, savedEntries, setOwn } from '../core/saved-data.ts';
+import { Listeners, type Unsubscribe } from '../core/listeners.ts';
 
 export const PERMISSION_MODES = ['plan', 'ask', 'accept_edits'] as const;
 export type PermissionMode = (typeof PERMISSION_MODES)[number];
@@ -75,6 +76,13 @@ function isDefault(e: Entry): boolean {
 }
 
 export class PermissionStore {
+  /** Told after every change that is saved. */
+  readonly changes = new Listeners();
+
+  onDidChange(listener: () => void): Unsubscribe {
+    return this.changes.add(listener);
+  }
+
   private readonly entries = new Map<string, Entry>();
   private readonly save: SavePermissions;
   private readonly now: () => number;
@@ -205,6 +213,7 @@ export class PermissionStore {
       setOwn(out, folder, saved);
     }
     this.save(out);
+    this.changes.fire();
   }
 }
 

@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import nodePath from 'node:path';
 import { isInside } from '../paths/confine.ts';
 import { isRecord, isoTime } from '../core/saved-data.ts';
+import { Listeners, type Unsubscribe } from '../core/listeners.ts';
 
 /** One saved trust, as `trust.json` holds it; `at` is an ISO time or empty when not known. */
 export interface TrustEntry {
@@ -20,6 +21,13 @@ export function isBroadFolder(root: string, home: string): boolean {
 }
 
 export class TrustStore {
+  /** Told after every change that is saved. */
+  readonly changes = new Listeners();
+
+  onDidChange(listener: () => void): Unsubscribe {
+    return this.changes.add(listener);
+  }
+
   /** Saved trust, root to time, in the order first trusted. */
   private readonly saved = new Map<string, string>();
   private readonly launch = new Set<string>();
@@ -90,5 +98,6 @@ export class TrustStore {
 
   private persist(): void {
     this.save(this.list());
+    this.changes.fire();
   }
 }

@@ -289,7 +289,7 @@ describe('runs and approvals', () => {
     try {
       const call = await entered(w, { thread: 'c1', turn: 't1' });
       w.deps.permissions.setMode(w.folderId, 'plan');
-      assert.equal(await outcome(call.mayRun('run', 'tool:x', 'X', 'Run x?', 'd')), `denied: ${PLAN_REFUSAL}`);
+      assert.equal(await outcome(call.mayRun({ kind: 'run', ruleKey: 'tool:x', ruleLabel: 'X', title: 'Run x?', detail: 'd' })), `denied: ${PLAN_REFUSAL}`);
       assert.equal(w.prompts.length, 0);
     } finally {
       w.cleanup();
@@ -302,7 +302,7 @@ describe('runs and approvals', () => {
       const ask = async (ctx: RequestContext, answer: ApprovalAnswer | null): Promise<string> => {
         const call = await entered(w, ctx);
         const before = w.prompts.length;
-        const p = outcome(call.mayRun('run', 'tool:x', 'X runs', 'Run x?', 'detail'));
+        const p = outcome(call.mayRun({ kind: 'run', ruleKey: 'tool:x', ruleLabel: 'X runs', title: 'Run x?', detail: 'detail' }));
         await settle();
         if (answer === null) {
           assert.equal(w.prompts.length, before, 'no prompt expected');

@@ -1,10 +1,11 @@
 // The project's after-save commands: run in order after each save by the agent, under the usual
 // run approvals. A hook never undoes the save, and a failing hook does not fail the save.
-import { CANCELLED_MESSAGE, ToolError } from '../../core/protocol.ts';
+import { ToolError } from '../../core/protocol.ts';
 import type { Call } from '../../request/call.ts';
 import type { FolderRecord } from '../../core/types.ts';
 import { HOOK_OUTPUT_CHARS } from '../../core/params.ts';
-import { execCommand, readProjectConfig } from '../project/project.ts';
+import { execCommand } from '../project/project-command.ts';
+import { readProjectConfig } from '../project/project-config.ts';
 
 /** One entry per after-save command, in the project's order: its result, or why it did not run. */
 export async function runAfterSave(call: Call, folder: FolderRecord): Promise<Record<string, unknown>[]> {
@@ -21,7 +22,7 @@ export async function runAfterSave(call: Call, folder: FolderRecord): Promise<Re
       out.push(result);
     } catch (e) {
       // A stopped run starts no further hooks; the handler answers it as cancelled.
-      if (call.stopped) throw new ToolError('cancelled', CANCELLED_MESSAGE);
+      call.throwIfStopped();
       const code = e instanceof ToolError ? e.code : 'tool_failed';
       const message = call.redact(e instanceof Error ? e.message : String(e));
       // A declined hook is the user's choice, not a failure left on screen as waiting.

@@ -525,3 +525,13 @@ export async function searchFiles(
     await pool.close();
   }
 }
+
+/** How content searches run; the shell leaves it out, tests shorten the time limit. */
+export interface SearchSettings {
+  /** Milliseconds a regular-expression search may run. */
+  timeLimitMs?: number;
+  /** The workers kept between searches; absent, each search starts and ends its own. */
+  pool?: SearchPool;
+  /** Workers of a search's own pool (without `pool`). */
+  workers?: number;
+}

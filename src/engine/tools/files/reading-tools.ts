@@ -6,7 +6,7 @@ import { CANCELLED_MESSAGE, ToolError } from '../../core/protocol.ts';
 import { resolveInside } from '../../paths/confine.ts';
 import { dropCutPathEnd } from '../../paths/redact.ts';
 import { numberParam, requiredText, type Params } from '../../core/params.ts';
-import type { ToolImpl } from '../../request/dispatch.ts';
+import type { ToolImpl } from '../../request/call.ts';
 import {
   BINARY_SNIFF_BYTES,
   GREP_TIME_LIMIT_MS,
@@ -25,18 +25,8 @@ import { relativeToRoot, walkFiles, type WalkedFile } from './walk.ts';
 import { compileGlob, type GlobMatcher } from './glob.ts';
 import { isSensitivePath } from './sensitive.ts';
 import { requiredLiteral } from './required-literal.ts';
-import { FileFeed, searchFiles, type SearchPool } from './grep-pool.ts';
+import { FileFeed, searchFiles, type SearchSettings } from './grep-pool.ts';
 import type { LineMatch, ScanSettings } from './scan.ts';
-
-/** How content searches run; the shell leaves it out, tests shorten the time limit. */
-export interface SearchSettings {
-  /** Milliseconds a regular-expression search may run. */
-  timeLimitMs?: number;
-  /** The workers kept between searches; absent, each search starts and ends its own. */
-  pool?: SearchPool;
-  /** Workers of a search's own pool (without `pool`). */
-  workers?: number;
-}
 
 export const CREDENTIAL_WARNING =
   'This file looks like it holds credentials. Its contents would be sent to our servers.';

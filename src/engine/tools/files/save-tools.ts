@@ -1,9 +1,9 @@
 // The tools `write_file` and `edit_file`: the only way the agent changes files here. Both end in
 // one save that follows the folder's mode, asks with the diff, re-checks the file after the
 // answer, records the save for undo and rewind, and then runs the project's after-save commands.
-import { CANCELLED_MESSAGE, ToolError } from '../../core/protocol.ts';
+import { ToolError } from '../../core/protocol.ts';
 import { PLAN_REFUSAL, type Call, type PromptInput } from '../../request/call.ts';
-import type { ToolImpl } from '../../request/dispatch.ts';
+import type { ToolImpl } from '../../request/call.ts';
 import type { Params } from '../../core/params.ts';
 import type { FolderRecord } from '../../core/types.ts';
 import type { NewSaveEntry } from '../../stores/history.ts';
@@ -89,7 +89,7 @@ async function save(
     throw new ToolError('conflict', `${target.rel} changed while waiting for approval; read it again before saving`);
   }
   // A run stopped meanwhile gets `cancelled`; it must not leave a save behind.
-  if (call.stopped) throw new ToolError('cancelled', CANCELLED_MESSAGE);
+  call.throwIfStopped();
   await writeAtomic(now.file, content);
 
   const entry: NewSaveEntry = {

@@ -7,7 +7,7 @@ import { ToolError } from '../../core/protocol.ts';
 import { cutChars, lineView } from './diff.ts';
 import { isInside } from '../../paths/confine.ts';
 import { extensionOf } from '../hdl-sources.ts';
-import { PROTECTED_FILES } from '../project/project.ts';
+import { PROTECTED_FILES } from '../project/project-config.ts';
 
 /** The most a save may hold, and the largest existing file a save may replace. */
 export const MAX_WRITE_BYTES = 1048576;

@@ -1,7 +1,7 @@
 // The git tools: status and diff of the user's work, and a commit only after the user approved
 // that exact commit. Every git run goes through the safe runner of git-runner.ts.
 import { PLAN_REFUSAL, type Call } from '../../request/call.ts';
-import type { ToolImpl } from '../../request/dispatch.ts';
+import type { ToolImpl } from '../../request/call.ts';
 import { ABSOLUTE, resolveInside } from '../../paths/confine.ts';
 import { dropCutPath } from '../../paths/redact.ts';
 import { pathList, type Params } from '../../core/params.ts';

@@ -1,6 +1,7 @@
 // What the three open-source runs share: the job, the run options and the checks made after approval.
 import { IDENT, ToolError } from '../../core/protocol.ts';
-import { OSS_OUTPUT_BYTES, toolEnv } from '../../process/runner.ts';
+import { OSS_OUTPUT_BYTES } from '../../core/params.ts';
+import { toolEnv } from '../../process/runner.ts';
 import { toolDirFirst } from '../../process/tool-scratch.ts';
 import { uncompilable } from '../hdl-sources.ts';
 

@@ -2,31 +2,12 @@
 import { relative } from 'node:path';
 import type { Call } from '../../request/call.ts';
 import { resolveInside } from '../../paths/confine.ts';
-import {
-  ICARUS_TIMEOUT_S,
-  VERILATOR_TIMEOUT_S,
-  YOSYS_TIMEOUT_S,
-  filesLine,
-  needProgram,
-  optionalTop,
-  pathList,
-  timeoutSeconds,
-} from '../../core/params.ts';
+import { ICARUS_TIMEOUT_S, VERILATOR_TIMEOUT_S, YOSYS_TIMEOUT_S, filesLine, needProgram, optionalTop, pathList, timeoutSeconds } from '../../core/params.ts';
 import type { Params } from '../../core/params.ts';
 import { ToolError, parametersLine, synthParameters } from '../../core/protocol.ts';
 import type { OssJob } from './job.ts';
-import { PARAMETERS_NEED_TOP, YOSYS_FAMILIES, isYosysFamily, runYosysSynth } from './yosys.ts';
-import { runSimulation } from './icarus.ts';
-import { runLint } from './verilator.ts';
-
-/** The runs a handler may replace (tests, or another build of the tools). */
-export interface OssRuns {
-  runYosysSynth: typeof runYosysSynth;
-  runSimulation: typeof runSimulation;
-  runLint: typeof runLint;
-}
-
-export const OSS_RUNS: OssRuns = { runYosysSynth, runSimulation, runLint };
+import { OSS_RUNS, type OssRuns } from './runs.ts';
+import { PARAMETERS_NEED_TOP, YOSYS_FAMILIES, isYosysFamily } from './yosys.ts';
 
 interface Prepared {
   job: OssJob;
@@ -63,13 +44,17 @@ export async function runYosysSynthTool(call: Call, params: Params): Promise<Rec
   if (parameters.size > 0 && job.top === undefined) throw new ToolError('invalid_request', PARAMETERS_NEED_TOP);
   const yosys = needProgram(call.deps.tools(), 'yosys');
   if (parameters.size > 0) detail.push(`Parameters: ${parametersLine(parameters)}`);
-  await call.mayRun('run', 'tool:run_yosys_synth', 'Yosys synthesis', `Run Yosys synthesis${ofTop(job.top)}?`, detail.join('\n'));
-  const title = 'Running Yosys synthesis';
-  call.activity('running', title);
-  const result = await runs(call).runYosysSynth(yosys, { ...job, family, parameters }, call.liveRun(title), {
-    now: call.deps.now,
-  });
-  return call.redact({ ...result });
+  return call.approvedRun(
+    {
+      kind: 'run',
+      ruleKey: 'tool:run_yosys_synth',
+      ruleLabel: 'Yosys synthesis',
+      title: `Run Yosys synthesis${ofTop(job.top)}?`,
+      detail: detail.join('\n'),
+      running: 'Running Yosys synthesis',
+    },
+    async (run) => ({ ...(await runs(call).runYosysSynth(yosys, { ...job, family, parameters }, run, { now: call.deps.now })) }),
+  );
 }
 
 export async function runSimulationTool(call: Call, params: Params): Promise<Record<string, unknown>> {
@@ -77,31 +62,31 @@ export async function runSimulationTool(call: Call, params: Params): Promise<Rec
   const tools = call.deps.tools();
   const iverilog = needProgram(tools, 'iverilog');
   const vvp = needProgram(tools, 'vvp');
-  await call.mayRun(
-    'run',
-    'tool:run_simulation',
-    'Icarus Verilog simulation',
-    `Run a simulation${ofTop(job.top)} with Icarus Verilog?`,
-    detail.join('\n'),
+  return call.approvedRun(
+    {
+      kind: 'run',
+      ruleKey: 'tool:run_simulation',
+      ruleLabel: 'Icarus Verilog simulation',
+      title: `Run a simulation${ofTop(job.top)} with Icarus Verilog?`,
+      detail: detail.join('\n'),
+      running: 'Running the simulation',
+    },
+    async (run) => ({ ...(await runs(call).runSimulation(iverilog, vvp, job, run, { now: call.deps.now })) }),
   );
-  const title = 'Running the simulation';
-  call.activity('running', title);
-  const result = await runs(call).runSimulation(iverilog, vvp, job, call.liveRun(title), { now: call.deps.now });
-  return call.redact({ ...result });
 }
 
 export async function runLintTool(call: Call, params: Params): Promise<Record<string, unknown>> {
   const { job, detail } = await prepare(call, params, VERILATOR_TIMEOUT_S);
   const verilator = needProgram(call.deps.tools(), 'verilator');
-  await call.mayRun(
-    'run',
-    'tool:run_lint',
-    'Verilator lint',
-    `Lint ${job.sources.length} file(s) with Verilator?`,
-    detail.join('\n'),
+  return call.approvedRun(
+    {
+      kind: 'run',
+      ruleKey: 'tool:run_lint',
+      ruleLabel: 'Verilator lint',
+      title: `Lint ${job.sources.length} file(s) with Verilator?`,
+      detail: detail.join('\n'),
+      running: 'Linting with Verilator',
+    },
+    async (run) => ({ ...(await runs(call).runLint(verilator, job, run, { now: call.deps.now })) }),
   );
-  const title = 'Linting with Verilator';
-  call.activity('running', title);
-  const result = await runs(call).runLint(verilator, job, call.liveRun(title), { now: call.deps.now });
-  return call.redact({ ...result });
 }

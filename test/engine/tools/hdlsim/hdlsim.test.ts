@@ -2,15 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import {
-  checkHdlSimJob,
-  compileGroups,
-  questaSteps,
-  runHdlSim,
-  simMessages,
-  xsimSteps,
-} from '../../../../src/engine/tools/hdlsim/hdlsim.ts';
-import type { HdlSimJob } from '../../../../src/engine/tools/hdlsim/hdlsim.ts';
+import { checkHdlSimJob, compileGroups, questaSteps, runHdlSim, simMessages, xsimSteps } from '../../../../src/engine/tools/hdlsim/hdlsim-run.ts';
+import type { HdlSimJob } from '../../../../src/engine/tools/hdlsim/hdlsim-run.ts';
 import type { ToolRecord } from '../../../../src/engine/core/types.ts';
 import { errorOf, harnessFor, okResult } from '../../../support/harness.ts';
 import type { Harness, HarnessOptions } from '../../../support/harness.ts';

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { OssJob } from '../../../../src/engine/tools/oss/job.ts';
-import type { OssRuns } from '../../../../src/engine/tools/oss/oss-tools.ts';
+import type { OssRuns } from '../../../../src/engine/tools/oss/runs.ts';
 import type { ToolRecord } from '../../../../src/engine/core/types.ts';
 import { errorOf, harnessFor, okResult } from '../../../support/harness.ts';
 import type { Harness, HarnessOptions } from '../../../support/harness.ts';

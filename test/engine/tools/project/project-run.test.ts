@@ -5,7 +5,7 @@ import { chmodSync } from 'node:fs';
 import path from 'node:path';
 import { errorOf, harnessFor, okResult } from '../../../support/harness.ts';
 import type { HarnessOptions } from '../../../support/harness.ts';
-import { commandRuleKey, projectDescription } from '../../../../src/engine/tools/project/project.ts';
+import { commandRuleKey, projectDescription } from '../../../../src/engine/tools/project/project-config.ts';
 import { runBounded } from '../../../../src/engine/process/runner.ts';
 import type { RunOptions } from '../../../../src/engine/core/types.ts';
 

@@ -2,14 +2,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import {
-  commandArgs,
-  commandRuleKey,
-  describeForAgent,
-  readProjectConfig,
-  readPrompts,
-} from '../../../../src/engine/tools/project/project.ts';
-import type { CommandRecord } from '../../../../src/engine/tools/project/project.ts';
+import { commandArgs, commandRuleKey, describeForAgent, readProjectConfig, readPrompts } from '../../../../src/engine/tools/project/project-config.ts';
+import type { CommandRecord } from '../../../../src/engine/tools/project/project-config.ts';
 import { toolError } from '../../../support/tool-errors.ts';
 import { scratchDir } from '../../../support/temp-tree.ts';
 

@@ -8,7 +8,7 @@ import { errorOf, makeHarness, okResult, type Harness } from '../../../support/h
 import { requireProgram } from '../../../support/programs.ts';
 import { survivors } from '../../../support/processes.ts';
 import { until } from '../../../support/until.ts';
-import { runSynth, type SynthRunner } from '../../../../src/engine/tools/vivado/vivado-synth.ts';
+import { runSynth, type SynthRunner } from '../../../../src/engine/tools/vivado/synth-run.ts';
 import { vivadoTempDir } from '../../../../src/engine/tools/vivado/vivado-path.ts';
 import { toolEnv } from '../../../../src/engine/process/runner.ts';
 import type { ToolRecord } from '../../../../src/engine/core/types.ts';

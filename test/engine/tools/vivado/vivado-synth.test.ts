@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runSynth, synthScript, tclPath, type SynthJob } from '../../../../src/engine/tools/vivado/vivado-synth.ts';
+import { runSynth, synthScript, tclPath, type SynthJob } from '../../../../src/engine/tools/vivado/synth-run.ts';
 import type { RunOptions, RunResult, ToolRecord } from '../../../../src/engine/core/types.ts';
 import { vivadoFixture } from '../../../support/vivado-fixtures.ts';
 import { toolError } from '../../../support/tool-errors.ts';

@@ -1,16 +1,11 @@
 // What a project says about itself in its own files: instructions for the agent, named commands
 // the agent may ask to run, saved prompts. Read afresh on every use; the agent can never write them.
 import { createHash } from 'node:crypto';
-import { lstat, readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { lstat, readdir, readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { ToolError } from '../../core/protocol.ts';
-import type { Call } from '../../request/call.ts';
-import type { ToolImpl } from '../../request/dispatch.ts';
-import { isInside, resolveInside } from '../../paths/confine.ts';
-import { COMMAND_OUTPUT_CHARS, COMMAND_OUTPUT_KEPT_BYTES, MAX_TIMEOUT_S, requiredText, tail } from '../../core/params.ts';
-import type { Params } from '../../core/params.ts';
-import { toolEnv } from '../../process/runner.ts';
-import { realEnv, whichIn } from '../../discovery/discovery.ts';
+import { isInside } from '../../paths/confine.ts';
+import { MAX_TIMEOUT_S } from '../../core/params.ts';
 import { isRecord } from '../../core/saved-data.ts';
 
 export const INSTRUCTION_FILES = ['ORVANE.md', '.orvane/instructions.md'] as const;
@@ -197,102 +192,4 @@ export async function readPrompts(root: string): Promise<SavedPrompt[]> {
   }
   return prompts;
 }
-
-export interface CommandResult extends Record<string, unknown> {
-  name: string;
-  command: string;
-  status: 'timed_out' | 'ok' | 'failed';
-  exit_code: number | null;
-  duration_s: number;
-  output: string;
-  output_truncated?: true;
-}
-
-/** The program to start: a path is confined to the folder; a bare name is looked up on the run's search path. */
-function programFor(root: string, first: string, env: Record<string, string>): string {
-  if (first.includes('/') || first.includes('\\')) return resolveInside(root, first);
-  // Unfound, the bare name goes to the runner, whose "not found" becomes the command's output.
-  return whichIn({ ...realEnv(), env }, first) ?? first;
-}
-
-async function workingDir(root: string, command: CommandRecord): Promise<string> {
-  const notFolder = new ToolError('invalid_request', `cwd of "${command.name}" is not a folder`);
-  if (command.cwd === null) return root;
-  let dir: string;
-  try {
-    dir = resolveInside(root, command.cwd);
-  } catch (err) {
-    if (err instanceof ToolError && err.code === 'invalid_request') throw notFolder;
-    throw err;
-  }
-  const info = await stat(dir).catch(() => null);
-  if (!info?.isDirectory()) throw notFolder;
-  return dir;
-}
-
-/**
- * Runs one project command, with extra arguments, under the user's approval; the output in the
- * result is cut to its last `resultChars` characters. Used by run_command and the after-save hooks.
- */
-export async function execCommand(
-  call: Call,
-  command: CommandRecord,
-  extraArgs: readonly string[],
-  resultChars: number,
-): Promise<CommandResult> {
-  const folder = call.folder;
-  if (!folder) throw new ToolError('tool_failed', 'a project command needs an entered folder');
-  const argv = [...command.run, ...extraArgs];
-  const line = argv.join(' ');
-  const env = toolEnv();
-  const program = programFor(folder.root, argv[0]!, env);
-  const cwd = await workingDir(folder.root, command);
-
-  const label = `${command.name}: ${command.run.join(' ')}${command.allowArgs ? ' (any arguments)' : ''}`;
-  const detail = [
-    `Folder: ${folder.name}${command.cwd !== null ? `/${command.cwd}` : ''}`,
-    "From the project's .orvane/commands.json.",
-    ...(command.description !== '' ? [command.description] : []),
-  ].join('\n');
-  await call.mayRun('command', commandRuleKey(command), label, `Run "${command.name}" in ${folder.name}?`, detail, line);
-
-  const title = `Running ${command.name}`;
-  call.activity('running', title);
-  const run = call.liveRun(title);
-  const r = await run(program, argv.slice(1), {
-    cwd,
-    env,
-    timeoutMs: command.timeoutS * 1000,
-    maxOutputBytes: COMMAND_OUTPUT_KEPT_BYTES,
-  });
-  const result: CommandResult = {
-    name: command.name,
-    command: line,
-    status: r.timedOut ? 'timed_out' : r.code === 0 ? 'ok' : 'failed',
-    exit_code: r.code,
-    duration_s: Math.round(r.durationMs / 100) / 10,
-    output: tail(r.output, resultChars),
-  };
-  if (r.truncated || r.output.length > resultChars) result.output_truncated = true;
-  return call.redact(result);
-}
-
-/** The run_command tool: one of the project's named commands, never a command line of the agent's. */
-export const runProjectCommand: ToolImpl = async (call: Call, params: Params) => {
-  const folder = await call.enter(params.folder);
-  const name = requiredText(params, 'name');
-  const config = await readProjectConfig(folder.root);
-  const command = config.commands.find((c) => c.name === name);
-  if (!command) {
-    const names = config.commands.map((c) => c.name);
-    throw new ToolError(
-      'invalid_request',
-      names.length > 0
-        ? `no command "${name}"; this project defines ${names.join(', ')}`
-        : `this project defines no commands (${COMMANDS_FILE})`,
-    );
-  }
-  const extra = commandArgs(command, params.args);
-  return execCommand(call, command, extra, COMMAND_OUTPUT_CHARS);
-};
 
