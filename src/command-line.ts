@@ -1,13 +1,7 @@
 // The command-line engine's commands: the app's own handler, confinement and report readers without
 // a window or the service. Naming the folder and the run on the command line is the user's yes;
 // nothing is saved.
-import { discoverTools, realEnv } from './engine/discovery/discovery.ts';
-import { FolderRegistry } from './engine/stores/folders.ts';
-import { createHandler } from './engine/request/handler.ts';
-import { PermissionStore } from './engine/stores/permissions.ts';
-import type { ResponseMessage } from './engine/core/protocol.ts';
-import { TrustStore } from './engine/stores/trust.ts';
-import type { ToolRecord } from './engine/core/types.ts';
+import { createEngine, discoverTools, realEnv, type ResponseMessage, type ToolRecord } from './engine/index.ts';
 
 export const USAGE = 'usage: tools | synth <folder> --top T --part P --source F [--source F] [--xdc F]';
 
@@ -48,24 +42,31 @@ export function parseSynthArgs(args: readonly string[]): SynthArgs {
 }
 
 export async function synth(args: SynthArgs, tools: ToolRecord[]): Promise<ResponseMessage> {
-  const nothing = (): void => {};
-  const folders = new FolderRegistry(nothing);
-  const folder = folders.add(args.folder);
-  // A home directory or drive root gets trust for this run only, as the store decides.
-  const trust = new TrustStore(nothing);
-  trust.trust(folder.root);
-  const permissions = new PermissionStore(nothing);
-  permissions.allowAllChats(folder.id);
-  const handler = createHandler({ folders, tools: () => tools, trust, permissions, approve: async () => 'once' });
-  const params: Record<string, unknown> = { folder: folder.id, top: args.top, part: args.part, sources: args.sources };
-  if (args.xdc.length > 0) params.constraints = args.xdc;
-  const response = await handler({ type: 'request', id: 'cli', tool: 'run_vivado_synth', params, context: {} });
-  if (!response) throw new Error('the handler gave no response');
-  return response;
+  // No data directory: the command line keeps nothing, and naming the run here is the user's yes.
+  const engine = createEngine({ findTools: () => tools, refineTools: false, approve: async () => 'once' });
+  try {
+    const { folders, trust, permissions } = engine.stores;
+    const folder = folders.add(args.folder);
+    // A home directory or drive root gets trust for this run only, as the store decides.
+    trust.trust(folder.root);
+    permissions.allowAllChats(folder.id);
+    const params: Record<string, unknown> = { folder: folder.id, top: args.top, part: args.part, sources: args.sources };
+    if (args.xdc.length > 0) params.constraints = args.xdc;
+    const response = await engine.handler({ type: 'request', id: 'cli', tool: 'run_vivado_synth', params, context: {} });
+    if (!response) throw new Error('the handler gave no response');
+    return response;
+  } finally {
+    await engine.dispose();
+  }
+}
+
+/** The tools of this computer, as the engine finds them. */
+function defaultTools(): ToolRecord[] {
+  return discoverTools(realEnv());
 }
 
 /** Runs one command line; gives the exit status. */
-export async function main(argv: readonly string[], io: CliIo, findTools: () => ToolRecord[] = () => discoverTools(realEnv())): Promise<number> {
+export async function main(argv: readonly string[], io: CliIo, findTools: () => ToolRecord[] = defaultTools): Promise<number> {
   try {
     const tools = findTools();
     const [command, ...rest] = argv;

@@ -4,6 +4,7 @@ import { KNOWN_TOOLS } from '../core/types.ts';
 import type { KnownTool, ToolRecord } from '../core/types.ts';
 import { getOwn, isRecord } from '../core/saved-data.ts';
 import { pathsOf } from './machine.ts';
+import { Listeners, type Unsubscribe } from '../core/listeners.ts';
 
 export interface ToolOverride {
   path: string;
@@ -46,4 +47,45 @@ export function applyToolOverrides(
     else out.push(record);
   }
   return out;
+}
+
+/** The hand-located tools as a store: kept in tools.json, laid over discovery on every rescan. */
+export class ToolOverrideStore {
+  readonly changes = new Listeners();
+  private overrides: ToolOverrides = {};
+
+  constructor(
+    private readonly save: (data: ToolOverrides) => void,
+    private readonly platform: NodeJS.Platform = process.platform,
+  ) {}
+
+  onDidChange(listener: () => void): Unsubscribe {
+    return this.changes.add(listener);
+  }
+
+  load(stored: unknown): void {
+    this.overrides = loadToolOverrides(stored, this.platform);
+  }
+
+  all(): ToolOverrides {
+    return { ...this.overrides };
+  }
+
+  set(name: KnownTool, override: ToolOverride): void {
+    this.overrides = { ...this.overrides, [name]: { path: override.path, version: override.version } };
+    this.persist();
+  }
+
+  remove(name: KnownTool): void {
+    if (!this.overrides[name]) return;
+    const next = { ...this.overrides };
+    delete next[name];
+    this.overrides = next;
+    this.persist();
+  }
+
+  private persist(): void {
+    this.save(this.all());
+    this.changes.fire();
+  }
 }

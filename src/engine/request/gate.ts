@@ -8,6 +8,7 @@ import { chatFolders } from '../stores/bindings.ts';
 import { dropCutPath, redactPaths } from '../paths/redact.ts';
 import { LIVE_INTERVAL_MS, LIVE_OUTPUT_CHARS } from '../core/params.ts';
 import { RememberedMap, RememberedSet } from '../core/remembered.ts';
+import { errorText, type EngineLog } from '../core/log.ts';
 
 /** A "no" to folder access holds this long for the run that said it. */
 export const DENIAL_TTL_MS = 10 * 60 * 1000;
@@ -25,6 +26,8 @@ export interface GateCallbacks {
   withdraw?: (promptId: string) => void;
   fullAccess?: (context: RequestContext) => boolean;
   onActivity?: (record: ActivityRecord) => void;
+  /** Where a failing listener or panel is written; nothing of it reaches the agent. */
+  log?: EngineLog;
 }
 
 /** What the handler remembers across calls for as long as it lives. */
@@ -105,8 +108,9 @@ export class GateCall implements Call {
     if (prompt !== undefined && this.callbacks.withdraw) {
       try {
         this.callbacks.withdraw(prompt);
-      } catch {
+      } catch (error) {
         // the panel may already have closed it
+        this.callbacks.log?.warn(`could not withdraw a prompt: ${errorText(error)}`);
       }
     }
   }
@@ -327,8 +331,9 @@ export class GateCall implements Call {
     if (output !== undefined) record.output = this.redact(output);
     try {
       listener(record);
-    } catch {
+    } catch (error) {
       // the live view is not the work
+      this.callbacks.log?.warn(`an activity listener failed: ${errorText(error)}`);
     }
   }
 

@@ -1,6 +1,7 @@
 // The request handler: one request message in, exactly one response out, whatever happens.
 import { homedir } from 'node:os';
 import {
+  BugError,
   CANCELLED_MESSAGE,
   FEATURES,
   ToolError,
@@ -23,6 +24,7 @@ import { chatFolders } from '../stores/bindings.ts';
 import { runBounded } from '../process/runner.ts';
 import { toolWords, type Params } from '../core/params.ts';
 import { RememberedMap } from '../core/remembered.ts';
+import { SILENT_LOG, errorText, type EngineLog } from '../core/log.ts';
 import { projectDescription } from '../tools/project/project-config.ts';
 
 /** A stopped turn refuses requests that arrive this long after the stop. */
@@ -42,6 +44,8 @@ export type HandlerDeps = Omit<EngineDeps, Defaulted> &
     tclSessions?: unknown;
     /** Present when the skill library is loaded. */
     skills?: SkillReader;
+    /** Where failures that reach no response are written: project descriptions, listeners, bugs. */
+    log?: EngineLog;
   };
 
 /** What the handler uses of the skill library. */
@@ -67,6 +71,8 @@ export interface Handler {
   chatGrants(): Array<ChatGrant & { key: string }>;
   revokeChatGrant(key: string): void;
   revokeFolderGrants(folderId: string): void;
+  /** Stops every call in flight (the engine is ending); gives how many were stopped. */
+  stopAll(): number;
 }
 
 /** Tools whose closing activity depends on the outcome they report. */
@@ -94,11 +100,13 @@ export function createHandler(given: HandlerDeps): Handler {
     runCommand: given.runCommand ?? runBounded,
     now: given.now ?? Date.now,
   };
+  const log = given.log ?? SILENT_LOG;
   const callbacks: GateCallbacks = {
     approve: given.approve,
     withdraw: given.withdraw,
     fullAccess: given.fullAccess,
     onActivity: given.onActivity,
+    log,
   };
   const describe: DescribeProject = given.describeProject ?? projectDescription;
   const state = new GateState();
@@ -119,7 +127,8 @@ export function createHandler(given: HandlerDeps): Handler {
     state.projectGiven.add(key);
     try {
       return await describe(root);
-    } catch {
+    } catch (error) {
+      log.warn(`could not read a project's description: ${errorText(error)}`);
       return null;
     }
   }
@@ -137,7 +146,8 @@ export function createHandler(given: HandlerDeps): Handler {
       if (state.projectGiven.has(key)) return null;
       const d = await describeMarked(key, folder.root);
       return d && !hasNoDescription(d) ? d : null;
-    } catch {
+    } catch (error) {
+      log.warn(`could not add a project's description to a result: ${errorText(error)}`);
       return null;
     }
   }
@@ -230,6 +240,7 @@ export function createHandler(given: HandlerDeps): Handler {
     if (call.stopped) return { code: 'cancelled', message: CANCELLED_MESSAGE };
     // Failure texts can quote system errors with full paths; they leave the machine redacted like results.
     if (err instanceof ToolError) return { code: err.code, message: call.redact(err.message) };
+    if (err instanceof BugError) log.error(`bug in ${call.tool}: ${err.message}${err.stack ? `\n${err.stack}` : ''}`);
     const message = err instanceof Error ? err.message : String(err);
     return { code: 'tool_failed', message: message === '' ? 'the tool failed' : call.redact(message) };
   }
@@ -252,8 +263,9 @@ export function createHandler(given: HandlerDeps): Handler {
         const words = toolWords(call.tool);
         if (code === 'cancelled') call.activity('failed', `Stopped: ${words}`);
         else if (code !== 'denied') call.activity('failed', `${words}: ${message}`);
-      } catch {
+      } catch (error) {
         // reporting must never cost the response
+        log.warn(`could not report the end of ${call.tool}: ${errorText(error)}`);
       }
       return errorResponse(request.id, code, message);
     } finally {
@@ -309,6 +321,16 @@ export function createHandler(given: HandlerDeps): Handler {
     for (const map of [state.runGrants, state.editGrants]) {
       for (const [key, grant] of [...map.entries()]) if (grant.folderId === folderId) map.delete(key);
     }
+  };
+
+  handler.stopAll = () => {
+    let count = 0;
+    for (const call of inFlight) {
+      if (call.stopped) continue;
+      call.stop();
+      count += 1;
+    }
+    return count;
   };
 
   return handler;

@@ -72,3 +72,48 @@ export function loadRecord(path: string): unknown {
     return undefined;
   }
 }
+
+/** Timers as the delayed writer uses them, so a test can run the wait by hand. */
+export interface WriteTimers {
+  set(fn: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+const REAL_TIMERS: WriteTimers = {
+  set: (fn, ms) => setTimeout(fn, ms),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * A record written a while after its last change, every change restarting the wait: many quick
+ * saves under "accept edits" then cost one write. `flush` writes what is pending at once.
+ */
+export class DelayedRecord {
+  private pending: { value: unknown } | null = null;
+  private timer: unknown = null;
+
+  constructor(
+    private readonly path: string,
+    private readonly delayMs: number,
+    private readonly log: WarnLog,
+    private readonly timers: WriteTimers = REAL_TIMERS,
+  ) {}
+
+  schedule(value: unknown): void {
+    this.pending = { value };
+    if (this.timer !== null) this.timers.clear(this.timer);
+    this.timer = this.timers.set(() => this.flush(), this.delayMs);
+  }
+
+  get waiting(): boolean {
+    return this.pending !== null;
+  }
+
+  flush(): void {
+    if (this.timer !== null) this.timers.clear(this.timer);
+    this.timer = null;
+    const pending = this.pending;
+    this.pending = null;
+    if (pending) saveRecord(this.path, pending.value, this.log);
+  }
+}

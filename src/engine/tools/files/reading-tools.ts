@@ -89,10 +89,18 @@ async function readText(full: string, rel: string): Promise<string> {
     if (st.size > MAX_READ_BYTES) {
       throw new ToolError('invalid_request', `file is ${st.size} bytes; the limit is ${MAX_READ_BYTES}`);
     }
-    // One byte more than the limit is read, so a file that grew meanwhile is still refused.
-    const buf = Buffer.allocUnsafe(MAX_READ_BYTES + 1);
+    // Sized to the file (a megabyte per small read would cost more than the read), one byte
+    // over so the end shows; a file that grew meanwhile grows the buffer up to one byte past
+    // the limit, so it is still refused.
+    let buf = Buffer.allocUnsafe(Math.min(st.size + 1, MAX_READ_BYTES + 1));
     let n = 0;
-    while (n < buf.length) {
+    for (;;) {
+      if (n === buf.length) {
+        if (buf.length > MAX_READ_BYTES) break;
+        const bigger = Buffer.allocUnsafe(Math.min(buf.length * 2, MAX_READ_BYTES + 1));
+        buf.copy(bigger, 0, 0, n);
+        buf = bigger;
+      }
       const { bytesRead } = await fh.read(buf, n, buf.length - n, null);
       if (bytesRead === 0) break;
       n += bytesRead;

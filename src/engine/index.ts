@@ -1,0 +1,219 @@
+// The engine's one door: createEngine assembles the stores, the tools found on this computer, git,
+// the kept search pool and the request handler, for the desktop app, the command line and tests.
+// Everything outside src/engine/ reaches the engine through this module only.
+import nodePath from 'node:path';
+import { homedir } from 'node:os';
+import type { ApprovalAnswer, ApprovalPrompt, ActivityRecord } from './request/call.ts';
+import { createHandler, type Handler, type HandlerDeps } from './request/handler.ts';
+import type { RequestContext } from './core/protocol.ts';
+import type { RunBounded, ToolRecord } from './core/types.ts';
+import { SILENT_LOG, errorText, type EngineLog } from './core/log.ts';
+import type { Listeners } from './core/listeners.ts';
+import { DelayedRecord, loadRecord, saveRecord, type WriteTimers } from './stores/data-files.ts';
+import { FolderRegistry } from './stores/folders.ts';
+import { TrustStore } from './stores/trust.ts';
+import { PermissionStore } from './stores/permissions.ts';
+import { FullAccessStore } from './stores/full-access.ts';
+import { ThreadBindings } from './stores/bindings.ts';
+import { MAX_SAVES, SaveHistory } from './stores/history.ts';
+import { discoverTools } from './discovery/discovery.ts';
+import { realEnv, type Machine } from './discovery/machine.ts';
+import { applyToolOverrides, ToolOverrideStore } from './discovery/overrides.ts';
+import { refineSimulators } from './discovery/vsim.ts';
+import { findGit, type GitRunner } from './tools/git/git-runner.ts';
+import { SearchPool } from './tools/files/grep-pool.ts';
+import { runBounded } from './process/runner.ts';
+
+/** The data files of the engine's stores, in the data directory. */
+export const DATA_FILES = {
+  folders: 'folders.json',
+  trust: 'trust.json',
+  permissions: 'permissions.json',
+  fullAccess: 'full-access.json',
+  bindings: 'bindings.json',
+  checkpoints: 'checkpoints.json',
+  undone: 'undone.json',
+  tools: 'tools.json',
+} as const;
+
+/** `checkpoints.json` is written this long after the last save, every save restarting the wait. */
+export const CHECKPOINTS_DELAY_MS = 250;
+
+export interface EngineOptions {
+  /** Where the stores' files live; absent (the command line, tests), nothing is read or written. */
+  dataDir?: string;
+  log?: EngineLog;
+  now?: () => number;
+  /** The computer as discovery sees it; the running one by default. */
+  machine?: Machine;
+  home?: string;
+  /** The user's side of every question; absent, every question is answered no. */
+  approve?: (prompt: ApprovalPrompt) => Promise<ApprovalAnswer>;
+  withdraw?: (promptId: string) => void;
+  onActivity?: (record: ActivityRecord) => void;
+  /** How the tools are looked for; discovery over `machine` by default. */
+  findTools?: (machine: Machine) => ToolRecord[];
+  /** Refine the simulators' versions in the background after the first fast look (default true). */
+  refineTools?: boolean;
+  /** Workers of the kept search pool; absent, sized to the machine. */
+  searchWorkers?: number;
+  runCommand?: RunBounded;
+  /** Timers of the delayed checkpoints write; real ones by default. */
+  timers?: WriteTimers;
+  /** Replacements of single tools (substitute runs in tests); the engine's own parts win over nothing else. */
+  handler?: Partial<HandlerDeps>;
+}
+
+export interface EngineStores {
+  folders: FolderRegistry;
+  trust: TrustStore;
+  permissions: PermissionStore;
+  fullAccess: FullAccessStore;
+  bindings: ThreadBindings;
+  history: SaveHistory;
+  toolOverrides: ToolOverrideStore;
+}
+
+export interface Engine {
+  readonly handler: Handler;
+  readonly stores: EngineStores;
+  readonly searchPool: SearchPool;
+  /** The tools found, with the hand-located ones laid over them. */
+  tools(): ToolRecord[];
+  /** Looks for the tools again (after a tool was located by hand, or on request). */
+  rescanTools(): Promise<ToolRecord[]>;
+  /** The git runner, or null when git was not found. */
+  git(): GitRunner | null;
+  /** Settles when the background refinement of the tools has ended. */
+  readonly ready: Promise<void>;
+  /** Writes every pending file now. */
+  flush(): void;
+  /** Stops every call in flight, writes what is pending and ends the search pool. */
+  dispose(): Promise<void>;
+}
+
+/** The full-access test of a request: a new chat may first claim the yes given to its draft. */
+function fullAccessTest(store: FullAccessStore): (context: RequestContext) => boolean {
+  return (context) => {
+    if (context.thread !== undefined && context.draft !== undefined) store.claim(context.thread, context.draft);
+    return store.has(context.thread);
+  };
+}
+
+export function createEngine(options: EngineOptions = {}): Engine {
+  const log = options.log ?? SILENT_LOG;
+  const now = options.now ?? Date.now;
+  const machine = options.machine ?? realEnv();
+  const home = options.home ?? machine.home ?? homedir();
+  const dataDir = options.dataDir;
+  const file = (name: string): string | undefined => (dataDir === undefined ? undefined : nodePath.join(dataDir, name));
+  const saver = (name: string) => {
+    const path = file(name);
+    return (data: unknown): void => {
+      if (path !== undefined) saveRecord(path, data, log);
+    };
+  };
+  const loaded = (name: string): unknown => {
+    const path = file(name);
+    return path === undefined ? undefined : loadRecord(path);
+  };
+
+  // Stores, empty, each with its save; then their files, in the order the app loads them.
+  const toolOverrides = new ToolOverrideStore(saver(DATA_FILES.tools), machine.platform);
+  const folders = new FolderRegistry(saver(DATA_FILES.folders));
+  const trust = new TrustStore(saver(DATA_FILES.trust), { now, home });
+  const permissions = new PermissionStore(saver(DATA_FILES.permissions), { now });
+  const bindings = new ThreadBindings(saver(DATA_FILES.bindings), { now });
+  const fullAccess = new FullAccessStore(saver(DATA_FILES.fullAccess), { now });
+  const checkpointsPath = file(DATA_FILES.checkpoints);
+  const checkpoints =
+    checkpointsPath === undefined ? null : new DelayedRecord(checkpointsPath, CHECKPOINTS_DELAY_MS, log, options.timers);
+  const history = new SaveHistory({
+    save: (entries) => checkpoints?.schedule(entries),
+    saveUndone: saver(DATA_FILES.undone),
+    maxEntries: MAX_SAVES,
+    now,
+  });
+  const stores: EngineStores = { folders, trust, permissions, fullAccess, bindings, history, toolOverrides };
+  for (const [name, store] of Object.entries(stores) as [string, { changes: Listeners }][]) {
+    store.changes.onError((error) => log.warn(`a listener of the ${name} store failed: ${errorText(error)}`));
+  }
+
+  toolOverrides.load(loaded(DATA_FILES.tools));
+  const look = options.findTools ?? discoverTools;
+  let found: ToolRecord[] = look(machine);
+  const tools = (): ToolRecord[] => applyToolOverrides(found, toolOverrides.all(), machine.exists);
+  const git = findGit(machine, options.runCommand ?? runBounded);
+  folders.load(loaded(DATA_FILES.folders) ?? []);
+  permissions.load(loaded(DATA_FILES.permissions));
+  trust.load(loaded(DATA_FILES.trust));
+  bindings.load(loaded(DATA_FILES.bindings));
+  fullAccess.load(loaded(DATA_FILES.fullAccess));
+  history.load(loaded(DATA_FILES.checkpoints));
+  history.loadUndone(loaded(DATA_FILES.undone));
+
+  const searchPool = new SearchPool(options.searchWorkers === undefined ? {} : { workers: options.searchWorkers });
+  const handler = createHandler({
+    folders,
+    tools,
+    trust,
+    permissions,
+    bindings,
+    history,
+    home,
+    now,
+    log,
+    git: () => git,
+    fullAccess: fullAccessTest(fullAccess),
+    approve: options.approve ?? (async () => 'deny'),
+    withdraw: options.withdraw,
+    onActivity: options.onActivity,
+    runCommand: options.runCommand ?? runBounded,
+    search: { pool: searchPool },
+    ...options.handler,
+  });
+
+  let disposed = false;
+  const refine = async (): Promise<void> => {
+    const run = options.runCommand ?? runBounded;
+    try {
+      const refined = await refineSimulators(found, { run });
+      if (!disposed) found = refined;
+    } catch (error) {
+      log.warn(`could not ask the simulators their versions: ${errorText(error)}`);
+    }
+  };
+  const ready = options.refineTools === false ? Promise.resolve() : refine();
+
+  const flush = (): void => checkpoints?.flush();
+
+  return {
+    handler,
+    stores,
+    searchPool,
+    tools,
+    git: () => git,
+    ready,
+    flush,
+    async rescanTools() {
+      found = look(machine);
+      if (options.refineTools !== false) await refine();
+      return tools();
+    },
+    async dispose() {
+      if (disposed) return;
+      disposed = true;
+      handler.stopAll();
+      flush();
+      await searchPool.close();
+    },
+  };
+}
+
+export { discoverTools } from './discovery/discovery.ts';
+export { realEnv, type Machine } from './discovery/machine.ts';
+export type { Handler, HandlerDeps } from './request/handler.ts';
+export type { ApprovalAnswer, ApprovalPrompt, ActivityRecord, PromptKind } from './request/call.ts';
+export type { EngineLog } from './core/log.ts';
+export type { ToolRecord, FolderRecord } from './core/types.ts';
+export type { RequestMessage, ResponseMessage, RequestContext } from './core/protocol.ts';

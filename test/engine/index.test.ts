@@ -1,0 +1,225 @@
+// The assembled engine over a real data directory: files written privately, reloaded equal after a
+// restart, the delayed checkpoints write, failing saves and listeners logged, and a clean end.
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createEngine, DATA_FILES, type Engine, type EngineOptions } from '../../src/engine/index.ts';
+import type { WriteTimers } from '../../src/engine/stores/data-files.ts';
+import type { ApprovalPrompt } from '../../src/engine/request/call.ts';
+import { fakeMachine } from '../support/machine.ts';
+import { scratchDir, writeIn } from '../support/temp-tree.ts';
+import { settle, until } from '../support/until.ts';
+import { okResult } from '../support/harness.ts';
+
+interface Logged {
+  level: 'info' | 'warn' | 'error';
+  message: string;
+}
+
+function logInto(lines: Logged[]): EngineOptions['log'] {
+  return {
+    info: (message) => lines.push({ level: 'info', message }),
+    warn: (message) => lines.push({ level: 'warn', message }),
+    error: (message) => lines.push({ level: 'error', message }),
+  };
+}
+
+/** Timers a test fires by hand; `live` counts waits set and not yet cleared or fired. */
+function handTimers(): WriteTimers & { fire(): void; live(): number } {
+  let next = 0;
+  const waiting = new Map<number, () => void>();
+  return {
+    set: (fn) => {
+      next += 1;
+      waiting.set(next, fn);
+      return next;
+    },
+    clear: (handle) => void waiting.delete(handle as number),
+    fire: () => {
+      const fns = [...waiting.values()];
+      waiting.clear();
+      for (const fn of fns) fn();
+    },
+    live: () => waiting.size,
+  };
+}
+
+let counter = 0;
+async function send(engine: Engine, tool: string, params: Record<string, unknown>, thread = 'c1') {
+  counter += 1;
+  const res = await engine.handler({ type: 'request', id: `e${counter}`, tool, params, context: { thread, turn: `${thread}-t` } });
+  if (!res) throw new Error('no response');
+  return res;
+}
+
+function world(t: { after(fn: () => void): void }, extra: EngineOptions = {}) {
+  const base = scratchDir(t, 'orvane-engine-');
+  const dataDir = join(base, 'data');
+  const project = join(base, 'project');
+  mkdirSync(project);
+  writeIn(project, 'rtl/top.v', 'module top;\nendmodule\n');
+  const make = (more: EngineOptions = {}): Engine =>
+    createEngine({
+      dataDir,
+      machine: fakeMachine({ home: join(base, 'home') }),
+      refineTools: false,
+      searchWorkers: 2,
+      approve: async () => 'once',
+      ...extra,
+      ...more,
+    });
+  return { base, dataDir, project, make };
+}
+
+describe('createEngine', () => {
+  test('saves, an undo and a restart: every file private, valid, and reloaded equal', async (t) => {
+    const w = world(t);
+    const engine = w.make();
+    const { folders, trust, permissions, fullAccess, bindings, history, toolOverrides } = engine.stores;
+    const folder = folders.add(w.project);
+    trust.trust(folder.root);
+    permissions.allowAllChats(folder.id);
+    permissions.setMode(folder.id, 'accept_edits');
+    permissions.allow(folder.id, 'tool:run_lint', 'Verilator lint');
+    fullAccess.grant('c9');
+    bindings.set('c1', folder.id);
+    toolOverrides.set('yosys', { path: join(w.base, 'yosys'), version: '0.23' });
+    for (let i = 0; i < 3; i++) {
+      okResult(await send(engine, 'write_file', { folder: folder.id, path: `rtl/f${i}.v`, content: `// ${i}\n` }));
+    }
+    okResult(await send(engine, 'edit_file', { folder: folder.id, path: 'rtl/top.v', old_text: 'top', new_text: 'chip' }));
+    await history.undoLast();
+    assert.equal(readFileSync(join(w.project, 'rtl/top.v'), 'utf8'), 'module top;\nendmodule\n');
+    await engine.dispose();
+
+    for (const name of Object.values(DATA_FILES)) {
+      const path = join(w.dataDir, name);
+      assert.equal(statSync(path).mode & 0o777, 0o600, `${name} is private`);
+      JSON.parse(readFileSync(path, 'utf8'));
+    }
+    assert.deepEqual(readdirSync(w.dataDir).filter((n) => n.endsWith('.tmp')), [], 'no temporary file is left');
+
+    const again = w.make();
+    t.after(() => again.dispose());
+    const s = again.stores;
+    assert.deepEqual(s.folders.records(), folders.records());
+    assert.deepEqual(s.trust.entries(), trust.entries());
+    assert.equal(s.permissions.mode(folder.id), 'accept_edits');
+    assert.deepEqual(s.permissions.rules(folder.id), permissions.rules(folder.id));
+    assert.deepEqual(s.fullAccess.list(), fullAccess.list());
+    assert.deepEqual(s.bindings.folders('c1'), [folder.id]);
+    assert.deepEqual(s.toolOverrides.all(), toolOverrides.all());
+    assert.deepEqual(s.history.turns(), history.turns());
+    assert.equal(s.history.turns()[0]?.saves, 3, 'the undone save is gone, the three writes stay');
+    assert.deepEqual(s.history.undoneFor(), history.undoneFor());
+    assert.equal(s.history.undoneFor().length, 1);
+  });
+
+  test('twenty quick saves write checkpoints.json once, after the wait; undone.json at once', async (t) => {
+    const timers = handTimers();
+    const w = world(t, { timers });
+    const engine = w.make();
+    t.after(() => engine.dispose());
+    const { folders, trust, permissions, history } = engine.stores;
+    const folder = folders.add(w.project);
+    trust.trust(folder.root);
+    permissions.allowAllChats(folder.id);
+    permissions.setMode(folder.id, 'accept_edits');
+    const saves = Array.from({ length: 20 }, (_, i) =>
+      send(engine, 'write_file', { folder: folder.id, path: `rtl/m${i}.v`, content: `module m${i};\nendmodule\n` }),
+    );
+    for (const res of await Promise.all(saves)) okResult(res);
+    const checkpoints = join(w.dataDir, DATA_FILES.checkpoints);
+    assert.throws(() => statSync(checkpoints), /ENOENT/, 'nothing is written before the wait ends');
+    assert.equal(timers.live(), 1, 'every save restarted the one wait');
+    timers.fire();
+    const written = JSON.parse(readFileSync(checkpoints, 'utf8')) as unknown[];
+    assert.equal(written.length, 20);
+    assert.equal(timers.live(), 0);
+
+    await history.undoLast();
+    const undone = JSON.parse(readFileSync(join(w.dataDir, DATA_FILES.undone), 'utf8')) as unknown[];
+    assert.equal(undone.length, 1, 'undone.json does not wait');
+    assert.equal(timers.live(), 1, 'the shorter history waits again');
+    await engine.dispose();
+    assert.equal((JSON.parse(readFileSync(checkpoints, 'utf8')) as unknown[]).length, 19, 'dispose writes what was pending');
+  });
+
+  test('a store that cannot save logs the warning and the engine goes on', async (t) => {
+    const lines: Logged[] = [];
+    const w = world(t, { log: logInto(lines) });
+    writeFileSync(w.dataDir, 'a file where the data directory should be');
+    const engine = w.make();
+    t.after(() => engine.dispose());
+    const folder = engine.stores.folders.add(w.project);
+    engine.stores.trust.trust(folder.root);
+    engine.stores.permissions.allowAllChats(folder.id);
+    const read = okResult(await send(engine, 'read_file', { folder: folder.id, path: 'rtl/top.v' }));
+    assert.match(String(read.content), /module top/);
+    const warnings = lines.filter((l) => l.level === 'warn').map((l) => l.message);
+    for (const name of ['folders.json', 'trust.json', 'permissions.json']) {
+      assert.ok(warnings.some((m) => m.startsWith(`could not save ${name}: `)), `warned about ${name}`);
+    }
+  });
+
+  test('corrupt files load as empty stores', async (t) => {
+    const w = world(t);
+    mkdirSync(w.dataDir);
+    for (const name of Object.values(DATA_FILES)) writeFileSync(join(w.dataDir, name), '{"half": [');
+    writeFileSync(join(w.dataDir, DATA_FILES.folders), JSON.stringify([{ id: 'x', root: 42 }, 'junk']));
+    const engine = w.make();
+    t.after(() => engine.dispose());
+    assert.deepEqual(engine.stores.folders.list(), []);
+    assert.deepEqual(engine.stores.history.turns(), []);
+    assert.deepEqual(engine.stores.toolOverrides.all(), {});
+  });
+
+  test('stores tell their listeners; an unsubscribed or failing listener is left out and logged', async (t) => {
+    const lines: Logged[] = [];
+    const w = world(t, { log: logInto(lines) });
+    const engine = w.make();
+    t.after(() => engine.dispose());
+    const seen: string[] = [];
+    const stop = engine.stores.folders.onDidChange(() => seen.push('folders'));
+    engine.stores.folders.onDidChange(() => {
+      throw new Error('broken view');
+    });
+    engine.stores.trust.onDidChange(() => seen.push('trust'));
+    const folder = engine.stores.folders.add(w.project);
+    engine.stores.trust.trust(folder.root);
+    stop();
+    stop();
+    engine.stores.folders.remove(folder.id);
+    assert.deepEqual(seen, ['folders', 'trust']);
+    assert.equal(lines.filter((l) => /listener of the folders store failed: broken view/.test(l.message)).length, 2);
+  });
+
+  test('one search pool serves every search, and dispose stops calls in flight and ends it', async (t) => {
+    let asked: ApprovalPrompt | undefined;
+    const w = world(t, {
+      approve: (p) => {
+        asked = p;
+        return new Promise(() => {});
+      },
+    });
+    for (let i = 0; i < 30; i++) writeIn(w.project, `src/f${i}.v`, `module f${i}; wire needle_${i}; endmodule\n`);
+    const engine = w.make();
+    const folder = engine.stores.folders.add(w.project);
+    engine.stores.trust.trust(folder.root);
+    engine.stores.permissions.allowAllChats(folder.id);
+    for (let round = 0; round < 2; round++) {
+      const hits = okResult(await send(engine, 'grep_files', { folder: folder.id, pattern: 'needle_' }));
+      assert.equal((hits.matches as unknown[]).length, 30);
+      assert.equal(engine.searchPool.workers, 2, 'the kept pool, not one per search');
+    }
+    const waiting = send(engine, 'write_file', { folder: folder.id, path: 'rtl/new.v', content: 'x\n' });
+    await until('the save asks', () => asked !== undefined);
+    await engine.dispose();
+    const res = await waiting;
+    assert.equal(res.ok, false);
+    assert.equal(!res.ok && res.error.code, 'cancelled');
+    await settle();
+    assert.equal(engine.searchPool.workers, 0, 'the pool ended with the engine');
+  });
+});
