@@ -10,7 +10,7 @@ import { FolderRegistry } from '../../../src/engine/stores/folders.ts';
 import { TrustStore } from '../../../src/engine/stores/trust.ts';
 import { PermissionStore } from '../../../src/engine/stores/permissions.ts';
 import { ThreadBindings } from '../../../src/engine/stores/bindings.ts';
-import { TOOLS, TOOL_ERROR_CODES, ToolError, type ResponseMessage } from '../../../src/engine/core/protocol.ts';
+import { BugError, TOOLS, TOOL_ERROR_CODES, ToolError, type ResponseMessage } from '../../../src/engine/core/protocol.ts';
 import type { ApprovalAnswer } from '../../../src/engine/request/call.ts';
 import type { ToolRecord } from '../../../src/engine/core/types.ts';
 import { errorOf, makeHarness, okResult } from '../../support/harness.ts';
@@ -474,6 +474,62 @@ describe('failure messages', () => {
       const err = errorOf(await h.request('list_files'));
       assert.equal(err.code, 'tool_failed');
       assert.equal(err.message, 'could not show <project>/a.v from <project>/../home/x');
+    } finally {
+      h.cleanup();
+    }
+  });
+});
+
+describe('what reaches no response reaches the log', () => {
+  const lines = (): { log: { info: (m: string) => void; warn: (m: string) => void; error: (m: string) => void }; seen: string[] } => {
+    const seen: string[] = [];
+    return {
+      seen,
+      log: { info: (m) => seen.push(`info ${m}`), warn: (m) => seen.push(`warn ${m}`), error: (m) => seen.push(`error ${m}`) },
+    };
+  };
+
+  test('a bug in a tool answers tool_failed and is logged as an error; the next request is served', async () => {
+    const { log, seen } = lines();
+    const h = makeHarness({
+      files: { 'top.v': 'module top; endmodule\n' },
+      tools: [{ name: 'vivado', version: '2024.1', path: '/opt/vivado' }],
+      deps: {
+        log,
+        synth: async () => {
+          throw new BugError('the synthesis run lost its job');
+        },
+      },
+    });
+    try {
+      const res = await h.request('run_vivado_synth', { top: 'top', part: 'xc7a35tcpg236-1', sources: ['top.v'] });
+      assert.deepEqual(errorOf(res), { code: 'tool_failed', message: 'the synthesis run lost its job' });
+      assert.ok(seen.some((l) => l.startsWith('error bug in run_vivado_synth: the synthesis run lost its job')));
+      okResult(await h.request('list_files', {}));
+    } finally {
+      h.cleanup();
+    }
+  });
+
+  test('a project description that fails, and an activity listener that throws, are logged and cost nothing', async () => {
+    const { log, seen } = lines();
+    const h = makeHarness({
+      files: { 'a.v': 'x\n' },
+      deps: {
+        log,
+        describeProject: async () => {
+          throw new Error('disk gone');
+        },
+        onActivity: () => {
+          throw new Error('view gone');
+        },
+      },
+    });
+    try {
+      okResult(await h.request('list_tools', {}));
+      okResult(await h.request('read_file', { path: 'a.v' }));
+      assert.ok(seen.includes("warn could not read a project's description: disk gone"));
+      assert.ok(seen.includes('warn an activity listener failed: view gone'));
     } finally {
       h.cleanup();
     }
