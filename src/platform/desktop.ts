@@ -1,0 +1,285 @@
+// The narrow face of the desktop toolkit that the shell uses. The Electron adapter implements it
+// for users; an in-memory one (tests) and a browser-backed one (dev/) implement it where Electron's
+// binary cannot run. Nothing here names a toolkit type, so every line of the shell runs in Node.
+
+export type Unsubscribe = () => void;
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Display {
+  /** The part of the screen windows may use. */
+  workArea: Bounds;
+}
+
+/** A frame that sent a message: its address, and whether it is the page's top frame. */
+export interface SenderFrame {
+  url: string;
+  top: boolean;
+}
+
+/** One message from a page's preload script to the main process. */
+export interface PageMessage {
+  channel: string;
+  args: unknown[];
+  /** The window (or docked view) whose page sent it; identity-compared by the shell. */
+  view: DesktopView;
+  frame: SenderFrame;
+}
+
+export interface WebPreferences {
+  /** Absolute path of the preload script run before the page, in its own isolated scope. */
+  preload?: string;
+  /** Always on for every window the shell makes; kept explicit so the adapter cannot forget. */
+  contextIsolation: true;
+  sandbox: true;
+  nodeIntegration: false;
+  devTools: boolean;
+  spellcheck?: boolean;
+}
+
+export interface NavigationEvent {
+  url: string;
+  /** Whether the navigation is of the top frame. */
+  mainFrame: boolean;
+  /** Stops the navigation. */
+  preventDefault(): void;
+}
+
+export interface LoadFailure {
+  code: number;
+  description: string;
+  url: string;
+  mainFrame: boolean;
+}
+
+export interface FindResult {
+  matches: number;
+  activeOrdinal: number;
+  final: boolean;
+}
+
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  linkURL: string;
+  selectionText: string;
+  isEditable: boolean;
+  misspelledWord: string;
+  dictionarySuggestions: string[];
+  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean; canUndo: boolean; canRedo: boolean };
+}
+
+/** A page shown by the app: the window's own page, or a view docked over it. */
+export interface DesktopView {
+  readonly id: number;
+  loadURL(url: string): Promise<void>;
+  /** Loads a self-contained document of the app's own. */
+  loadHTML(html: string): Promise<void>;
+  url(): string;
+  title(): string;
+  send(channel: string, ...args: unknown[]): void;
+  isDestroyed(): boolean;
+  focus(): void;
+  reload(): void;
+  goBack(): void;
+  goForward(): void;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  setZoomLevel(level: number): void;
+  zoomLevel(): number;
+  findInPage(text: string, options: { forward: boolean; findNext: boolean }): void;
+  stopFindInPage(): void;
+  replaceMisspelling(word: string): void;
+  /** Cut, copy, paste, select all, undo, redo as the page's edit commands. */
+  edit(command: 'cut' | 'copy' | 'paste' | 'selectAll' | 'undo' | 'redo'): void;
+  on(event: 'will-navigate' | 'will-redirect', listener: (e: NavigationEvent) => void): Unsubscribe;
+  on(event: 'did-fail-load', listener: (failure: LoadFailure) => void): Unsubscribe;
+  on(event: 'did-finish-load' | 'unresponsive' | 'responsive' | 'crashed' | 'title-updated', listener: () => void): Unsubscribe;
+  on(event: 'http-status', listener: (status: { url: string; code: number; mainFrame: boolean }) => void): Unsubscribe;
+  on(event: 'found-in-page', listener: (result: FindResult) => void): Unsubscribe;
+  on(event: 'context-menu', listener: (params: ContextMenuParams) => void): Unsubscribe;
+  /** What the page may open in a new window: the shell always refuses and decides what happens instead. */
+  setWindowOpenHandler(handler: (url: string) => void): void;
+  /** Which permission requests the page gets (notifications, clipboard writing, ...). */
+  setPermissionHandler(handler: (permission: string, requestingUrl: string) => boolean): void;
+}
+
+export interface WindowOptions {
+  title: string;
+  bounds: Bounds;
+  minWidth: number;
+  minHeight: number;
+  show: boolean;
+  backgroundColor?: string;
+  webPreferences: WebPreferences;
+}
+
+export interface DesktopWindow {
+  readonly view: DesktopView;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  close(): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  isMaximized(): boolean;
+  maximize(): void;
+  isFullScreen(): boolean;
+  setFullScreen(on: boolean): void;
+  bounds(): Bounds;
+  /** Where the window would be when not maximized or full screen. */
+  normalBounds(): Bounds;
+  setTitle(title: string): void;
+  flashFrame(on: boolean): void;
+  /** A view docked over the window's content (the approval panel, the find bar). */
+  addChildView(options: { webPreferences: WebPreferences; bounds: Bounds; transparent?: boolean }): DesktopView;
+  removeChildView(view: DesktopView): void;
+  setChildBounds(view: DesktopView, bounds: Bounds): void;
+  contentSize(): { width: number; height: number };
+  /** `close` may be held by calling preventDefault, as the shell does to hide to the background. */
+  on(event: 'close', listener: (e: { preventDefault(): void }) => void): Unsubscribe;
+  on(event: 'closed' | 'resize' | 'move' | 'focus' | 'blur' | 'show' | 'hide', listener: () => void): Unsubscribe;
+}
+
+export interface MessageBoxOptions {
+  type: 'none' | 'info' | 'warning' | 'error' | 'question';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+}
+
+export interface MessageBoxResult {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  silent?: boolean;
+  onClick?: () => void;
+}
+
+export interface MenuItem {
+  label?: string;
+  role?: string;
+  type?: 'normal' | 'separator' | 'checkbox' | 'submenu';
+  accelerator?: string;
+  enabled?: boolean;
+  checked?: boolean;
+  visible?: boolean;
+  click?: () => void;
+  submenu?: MenuItem[];
+}
+
+export interface TrayIcon {
+  setImage(path: string): void;
+  setToolTip(text: string): void;
+  setContextMenu(items: MenuItem[]): void;
+  on(event: 'click', listener: () => void): Unsubscribe;
+  destroy(): void;
+}
+
+/** The platform's encrypted storage (keychain, DPAPI, libsecret). */
+export interface SafeStorage {
+  available(): boolean;
+  encrypt(text: string): Buffer;
+  decrypt(data: Buffer): string;
+}
+
+export interface LoginItems {
+  get(): { openAtLogin: boolean };
+  set(options: { openAtLogin: boolean; args: string[] }): void;
+}
+
+export interface HttpAnswer {
+  status: number;
+  text: string;
+}
+
+/** The window's network stack: the same proxy and certificates the page uses. */
+export interface NetworkStack {
+  postJson(url: string, body: unknown, options?: { timeoutMs?: number; signal?: AbortSignal }): Promise<HttpAnswer>;
+  setProxy(config: { mode: 'system' | 'direct' | 'fixed_servers'; proxyRules?: string; proxyBypassRules?: string }): Promise<void>;
+  resolveProxy(url: string): Promise<string>;
+  closeAllConnections(): Promise<void>;
+  /** Answers a proxy's request for a user name and password; null declines. */
+  onProxyLogin(handler: (info: { host: string; port: number; realm: string }) => { username: string; password: string } | null): void;
+}
+
+export interface UpdateInfo {
+  version: string;
+}
+
+/** The auto-updater over a generic feed. */
+export interface Updater {
+  setFeedURL(url: string): void;
+  checkForUpdates(): Promise<UpdateInfo | null>;
+  downloadUpdate(): Promise<void>;
+  quitAndInstall(): void;
+  on(event: 'update-available' | 'update-not-available' | 'update-downloaded', listener: (info: UpdateInfo) => void): Unsubscribe;
+  on(event: 'download-progress', listener: (progress: { percent: number }) => void): Unsubscribe;
+  on(event: 'error', listener: (error: Error) => void): Unsubscribe;
+}
+
+export type AppEvent = 'ready' | 'activate' | 'window-all-closed' | 'will-quit';
+
+/** The whole seam: one object per process. */
+export interface Desktop {
+  readonly platform: NodeJS.Platform;
+  readonly packaged: boolean;
+  readonly version: string;
+  /** Where packaged resources (skills, assets) live; beside the code in a development run. */
+  readonly resourcesPath: string;
+  readonly argv: readonly string[];
+  /** The platform's per-user data directory for the app. */
+  userDataPath(): string;
+  /** Takes the single-instance lock; false when another copy holds it. */
+  requestSingleInstanceLock(): boolean;
+  on(event: AppEvent, listener: () => void): Unsubscribe;
+  /** `before-quit` may be held by calling preventDefault. */
+  on(event: 'before-quit', listener: (e: { preventDefault(): void }) => void): Unsubscribe;
+  on(event: 'second-instance', listener: (argv: string[]) => void): Unsubscribe;
+  on(event: 'open-url', listener: (url: string) => void): Unsubscribe;
+  whenReady(): Promise<void>;
+  quit(): void;
+  exit(code: number): void;
+  relaunch(): void;
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
+  /** Messages from every page's preload script. */
+  onMessage(listener: (message: PageMessage) => unknown): Unsubscribe;
+
+  createWindow(options: WindowOptions): DesktopWindow;
+  displays(): Display[];
+  showMessageBox(window: DesktopWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
+  pickFolder(window: DesktopWindow | null, options: { title: string; defaultPath?: string }): Promise<string | null>;
+  pickFile(window: DesktopWindow | null, options: { title: string; filters: { name: string; extensions: string[] }[] }): Promise<string | null>;
+  notificationsSupported(): boolean;
+  notify(options: NotificationOptions): void;
+  writeClipboard(text: string): void;
+  openExternal(url: string): Promise<void>;
+  openPath(path: string): Promise<string>;
+  setApplicationMenu(items: MenuItem[]): void;
+  popupMenu(items: MenuItem[], window: DesktopWindow): void;
+  /** A tray icon, or null where the platform offers none. */
+  createTray(iconPath: string): TrayIcon | null;
+  setBadgeCount(count: number): void;
+  bounceDock(): void;
+  readonly safeStorage: SafeStorage;
+  readonly loginItems: LoginItems;
+  readonly network: NetworkStack;
+  readonly updater: Updater;
+}
