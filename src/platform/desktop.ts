@@ -4,6 +4,12 @@
 
 export type Unsubscribe = () => void;
 
+/**
+ * The one IPC channel every preload script speaks on: its first argument names the operation, so
+ * the main process sees every page message through one door and checks its sender there.
+ */
+export const PAGE_MESSAGE_CHANNEL = 'orvane:page';
+
 export interface Bounds {
   x: number;
   y: number;
@@ -202,6 +208,8 @@ export interface SafeStorage {
 
 export interface LoginItems {
   get(): { openAtLogin: boolean };
+  /** Whether macOS reports that it opened this launch as a login item. */
+  openedAtLogin(): boolean;
   set(options: { openAtLogin: boolean; args: string[] }): void;
 }
 

@@ -65,8 +65,6 @@ export interface AppOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Widens the search path with the login shell's (the real one asks the shell once). */
   mergeLoginPath?: () => void;
-  /** Whether macOS reports that it opened the app as a login item. */
-  openedAsLoginItem?: () => boolean;
 }
 
 /** The data directory: the platform's, or in a development run the one `ORVANE_USER_DATA` names. */
@@ -195,7 +193,7 @@ export class App {
       const scheme = this.brand.key;
       d.setAsDefaultProtocolClient(scheme);
       this.startedHidden =
-        startedAtLogin(d.argv, d.platform, this.options.openedAsLoginItem) && this.preferences.get().closeToBackground;
+        startedAtLogin(d.argv, d.platform, () => d.loginItems.openedAtLogin()) && this.preferences.get().closeToBackground;
       this.createWindow(!this.startedHidden);
       for (const part of this.parts) await part.start?.(this);
       // Never left without a visible way in: hidden only while there is a tray to come back from.

@@ -430,8 +430,11 @@ export class MemoryDesktop implements Desktop {
     },
   };
   loginItem = { openAtLogin: false, args: [] as string[] };
+  /** What macOS would report of this launch. */
+  openedAtLogin = false;
   readonly loginItems = {
     get: () => ({ openAtLogin: this.loginItem.openAtLogin }),
+    openedAtLogin: () => this.openedAtLogin,
     set: (o: { openAtLogin: boolean; args: string[] }) => void (this.loginItem = { ...o }),
   };
   readonly posts: { url: string; body: unknown }[] = [];
