@@ -217,3 +217,4 @@ export type { ApprovalAnswer, ApprovalPrompt, ActivityRecord, PromptKind } from 
 export type { EngineLog } from './core/log.ts';
 export type { ToolRecord, FolderRecord } from './core/types.ts';
 export type { RequestMessage, ResponseMessage, RequestContext } from './core/protocol.ts';
+export { isChatId } from './core/protocol.ts';

@@ -101,11 +101,16 @@ export interface DesktopView {
   findInPage(text: string, options: { forward: boolean; findNext: boolean }): void;
   stopFindInPage(): void;
   replaceMisspelling(word: string): void;
+  addWordToDictionary(word: string): void;
+  /** Developer tools at the element under the pointer (development builds only). */
+  inspectElement(x: number, y: number): void;
   /** Cut, copy, paste, select all, undo, redo as the page's edit commands. */
   edit(command: 'cut' | 'copy' | 'paste' | 'selectAll' | 'undo' | 'redo'): void;
   on(event: 'will-navigate' | 'will-redirect', listener: (e: NavigationEvent) => void): Unsubscribe;
   on(event: 'did-fail-load', listener: (failure: LoadFailure) => void): Unsubscribe;
-  on(event: 'did-finish-load' | 'unresponsive' | 'responsive' | 'crashed' | 'title-updated', listener: () => void): Unsubscribe;
+  on(event: 'did-finish-load' | 'unresponsive' | 'responsive' | 'title-updated', listener: () => void): Unsubscribe;
+  /** The page's process ended; a reason of "clean-exit" is an orderly end. */
+  on(event: 'crashed', listener: (info: { reason: string }) => void): Unsubscribe;
   on(event: 'http-status', listener: (status: { url: string; code: number; mainFrame: boolean }) => void): Unsubscribe;
   on(event: 'found-in-page', listener: (result: FindResult) => void): Unsubscribe;
   on(event: 'context-menu', listener: (params: ContextMenuParams) => void): Unsubscribe;
@@ -152,7 +157,12 @@ export interface DesktopWindow {
   contentSize(): { width: number; height: number };
   /** `close` may be held by calling preventDefault, as the shell does to hide to the background. */
   on(event: 'close', listener: (e: { preventDefault(): void }) => void): Unsubscribe;
-  on(event: 'closed' | 'resize' | 'move' | 'focus' | 'blur' | 'show' | 'hide', listener: () => void): Unsubscribe;
+  on(
+    event: 'closed' | 'resize' | 'move' | 'maximize' | 'unmaximize' | 'enter-full-screen' | 'leave-full-screen' | 'focus' | 'blur' | 'show' | 'hide',
+    listener: () => void,
+  ): Unsubscribe;
+  /** The mouse's back and forward buttons, or a swipe on macOS. */
+  on(event: 'history', listener: (direction: 'back' | 'forward') => void): Unsubscribe;
 }
 
 export interface MessageBoxOptions {

@@ -136,6 +136,12 @@ class ElectronView implements DesktopView {
   replaceMisspelling(word: string): void {
     this.contents.replaceMisspelling(word);
   }
+  addWordToDictionary(word: string): void {
+    this.contents.session.addWordToSpellCheckerDictionary(word);
+  }
+  inspectElement(x: number, y: number): void {
+    this.contents.inspectElement(x, y);
+  }
   edit(command: 'cut' | 'copy' | 'paste' | 'selectAll' | 'undo' | 'redo'): void {
     this.contents[command]();
   }
@@ -172,7 +178,7 @@ class ElectronView implements DesktopView {
           }),
         );
       case 'crashed':
-        return listen(c, 'render-process-gone', () => call());
+        return listen(c, 'render-process-gone', (_e: unknown, details: Electron.RenderProcessGoneDetails) => call({ reason: details.reason }));
       case 'title-updated':
         return listen(c, 'page-title-updated', () => call());
       default:
@@ -286,6 +292,21 @@ class ElectronWindow implements DesktopWindow {
   readonly on = ((event: string, listener: AnyListener): Unsubscribe => {
     const call = listener as (...args: unknown[]) => void;
     if (event === 'close') return listen(this.win, 'close', (e: Electron.Event) => call({ preventDefault: () => e.preventDefault() }));
+    if (event === 'history') {
+      const offCommand = listen(this.win, 'app-command', (_e: unknown, command: string) => {
+        if (command === 'browser-backward') call('back');
+        else if (command === 'browser-forward') call('forward');
+      });
+      const offSwipe = listen(this.win, 'swipe', (_e: unknown, direction: string) => {
+        // Swiping right goes back, as in a browser.
+        if (direction === 'right') call('back');
+        else if (direction === 'left') call('forward');
+      });
+      return () => {
+        offCommand();
+        offSwipe();
+      };
+    }
     return listen(this.win, event, () => call());
   }) as DesktopWindow['on'];
 }

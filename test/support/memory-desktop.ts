@@ -85,8 +85,12 @@ export class MemoryView implements DesktopView {
   reload(): void {
     this.loaded.push(this.currentUrl);
   }
-  goBack(): void {}
-  goForward(): void {}
+  goBack(): void {
+    this.edits.push('back');
+  }
+  goForward(): void {
+    this.edits.push('forward');
+  }
   canGoBack(): boolean {
     return this.history.length > 1;
   }
@@ -105,6 +109,12 @@ export class MemoryView implements DesktopView {
   stopFindInPage(): void {}
   replaceMisspelling(word: string): void {
     this.edits.push(`replace:${word}`);
+  }
+  addWordToDictionary(word: string): void {
+    this.edits.push(`add-word:${word}`);
+  }
+  inspectElement(x: number, y: number): void {
+    this.edits.push(`inspect:${x},${y}`);
   }
   edit(command: 'cut' | 'copy' | 'paste' | 'selectAll' | 'undo' | 'redo'): void {
     this.edits.push(command);
@@ -212,10 +222,10 @@ export class MemoryWindow implements DesktopWindow {
   contentSize(): { width: number; height: number } {
     return { width: this.currentBounds.width, height: this.currentBounds.height };
   }
-  on(event: 'close', listener: (e: { preventDefault(): void }) => void): Unsubscribe;
-  on(event: 'closed' | 'resize' | 'move' | 'focus' | 'blur' | 'show' | 'hide', listener: () => void): Unsubscribe;
-  on(event: string, listener: Listener): Unsubscribe {
-    return this.events.on(event, listener);
+  readonly on = ((event: string, listener: Listener): Unsubscribe => this.events.on(event, listener)) as DesktopWindow['on'];
+  /** Fires one of the window's own events, as the platform would. */
+  fire(event: string, ...args: unknown[]): void {
+    this.events.fire(event, ...args);
   }
 }
 

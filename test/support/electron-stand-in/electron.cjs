@@ -92,6 +92,9 @@ class WebContents extends EventEmitter {
   stopFindInPage(action) {
     record('webContents.stopFindInPage', [this.id, action]);
   }
+  inspectElement(x, y) {
+    record('webContents.inspectElement', [this.id, x, y]);
+  }
   replaceMisspelling(word) {
     record('webContents.replaceMisspelling', [this.id, word]);
   }
@@ -294,6 +297,10 @@ class App extends EventEmitter {
 const app = new App();
 
 const defaultSession = {
+  addWordToSpellCheckerDictionary(word) {
+    record('session.addWordToSpellCheckerDictionary', [word]);
+    return true;
+  },
   setPermissionRequestHandler() {},
   setPermissionCheckHandler() {},
   async setProxy(config) {
