@@ -218,3 +218,4 @@ export type { EngineLog } from './core/log.ts';
 export type { ToolRecord, FolderRecord } from './core/types.ts';
 export type { RequestMessage, ResponseMessage, RequestContext } from './core/protocol.ts';
 export { isChatId } from './core/protocol.ts';
+export { readPrompts as readSavedPrompts } from './tools/project/project-config.ts';

@@ -60,6 +60,14 @@ export class FullAccessStore {
     return false;
   }
 
+  /** Chats whose full access has not lapsed. */
+  count(): number {
+    const now = this.now();
+    let n = 0;
+    for (const at of this.grants.values()) if (!hasLapsed(at, GRANT_TTL_MS, now)) n += 1;
+    return n;
+  }
+
   grant(chat: unknown): boolean {
     if (!isChatId(chat)) return false;
     this.grants.delete(chat);
