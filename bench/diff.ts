@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { diffLines, hunks, MAX_EDIT_DISTANCE } from '../src/engine/tools/files/diff.ts';
 import { seededRandom } from './seeded-random.ts';
-import { median } from './median.ts';
+import { timeRounds } from './time-rounds.ts';
 
 interface Case {
   name: string;
@@ -77,19 +77,6 @@ function cases(quick: boolean): Case[] {
   const shuffled = sourceLines(5000, rand, 'r');
   out.push({ name: '5000 lines reversed (to the cap)', before: shuffled.join('\n') + '\n', after: [...shuffled].reverse().join('\n') + '\n' });
   return out;
-}
-
-/** Times each contender once per round, in turn, so that a busy machine slows them all alike. */
-function timeRounds(rounds: number, contenders: (() => void)[]): number[] {
-  const times = contenders.map(() => [] as number[]);
-  for (let r = 0; r < rounds; r++) {
-    contenders.forEach((fn, i) => {
-      const t0 = performance.now();
-      fn();
-      times[i]!.push(performance.now() - t0);
-    });
-  }
-  return times.map(median);
 }
 
 /** Runs a peer and checks it ran: both exit 1 when the files differ, 0 when they do not. */

@@ -1,5 +1,5 @@
 // The engine's one door: createEngine assembles the stores, the tools found on this computer, git,
-// the kept search pool and the request handler, for the desktop app, the command line and tests.
+// the kept search pool, the skill library and the request handler, for the desktop app, the command line and tests.
 // Everything outside src/engine/ reaches the engine through this module only.
 import nodePath from 'node:path';
 import { homedir } from 'node:os';
@@ -23,6 +23,7 @@ import { refineSimulators } from './discovery/vsim.ts';
 import { findGit, type GitRunner } from './tools/git/git-runner.ts';
 import { SearchPool } from './tools/files/grep-pool.ts';
 import { runBounded } from './process/runner.ts';
+import { SkillLibrary } from './skills/skill-library.ts';
 
 /** The data files of the engine's stores, in the data directory. */
 export const DATA_FILES = {
@@ -34,7 +35,11 @@ export const DATA_FILES = {
   checkpoints: 'checkpoints.json',
   undone: 'undone.json',
   tools: 'tools.json',
+  skills: 'skills.json',
 } as const;
+
+/** The folder of the skills the user added, in the data directory. */
+export const ADDED_SKILLS_FOLDER = 'skills';
 
 /** `checkpoints.json` is written this long after the last save, every save restarting the wait. */
 export const CHECKPOINTS_DELAY_MS = 250;
@@ -42,6 +47,11 @@ export const CHECKPOINTS_DELAY_MS = 250;
 export interface EngineOptions {
   /** Where the stores' files live; absent (the command line, tests), nothing is read or written. */
   dataDir?: string;
+  /**
+   * The skills that ship with the app: among its resources when packaged, beside its code otherwise.
+   * The skill library exists only with a data directory, which holds the switches and added skills.
+   */
+  builtinSkillsDir?: string;
   log?: EngineLog;
   now?: () => number;
   /** The computer as discovery sees it; the running one by default. */
@@ -78,13 +88,15 @@ export interface Engine {
   readonly handler: Handler;
   readonly stores: EngineStores;
   readonly searchPool: SearchPool;
+  /** The skill library; null without a data directory. */
+  readonly skills: SkillLibrary | null;
   /** The tools found, with the hand-located ones laid over them. */
   tools(): ToolRecord[];
   /** Looks for the tools again (after a tool was located by hand, or on request). */
   rescanTools(): Promise<ToolRecord[]>;
   /** The git runner, or null when git was not found. */
   git(): GitRunner | null;
-  /** Settles when the background refinement of the tools has ended. */
+  /** Settles when the first scan of the skills and the background refinement of the tools have ended. */
   readonly ready: Promise<void>;
   /** Writes every pending file now. */
   flush(): void;
@@ -152,6 +164,30 @@ export function createEngine(options: EngineOptions = {}): Engine {
   history.load(loaded(DATA_FILES.checkpoints));
   history.loadUndone(loaded(DATA_FILES.undone));
 
+  const skills =
+    dataDir === undefined
+      ? null
+      : new SkillLibrary(saver(DATA_FILES.skills), {
+          builtinDir: options.builtinSkillsDir,
+          userDir: nodePath.join(dataDir, ADDED_SKILLS_FOLDER),
+        });
+  skills?.changes.onError((error) => log.warn(`a listener of the skills store failed: ${errorText(error)}`));
+  skills?.load(loaded(DATA_FILES.skills));
+  const skillsScanned = (skills?.scan() ?? Promise.resolve()).catch((error: unknown) =>
+    log.warn(`could not read the skill folders: ${errorText(error)}`),
+  );
+  // The agent is answered from the first scan, never from the empty list before it.
+  const skillReader = skills && {
+    forAgent: async (given: ToolRecord[]) => {
+      await skillsScanned;
+      return skills.forAgent(given);
+    },
+    read: async (params: Record<string, unknown>, given: ToolRecord[]) => {
+      await skillsScanned;
+      return skills.read(params, given);
+    },
+  };
+
   const searchPool = new SearchPool(options.searchWorkers === undefined ? {} : { workers: options.searchWorkers });
   const handler = createHandler({
     folders,
@@ -170,6 +206,7 @@ export function createEngine(options: EngineOptions = {}): Engine {
     onActivity: options.onActivity,
     runCommand: options.runCommand ?? runBounded,
     search: { pool: searchPool },
+    ...(skillReader ? { skills: skillReader } : {}),
     ...options.handler,
   });
 
@@ -183,7 +220,8 @@ export function createEngine(options: EngineOptions = {}): Engine {
       log.warn(`could not ask the simulators their versions: ${errorText(error)}`);
     }
   };
-  const ready = options.refineTools === false ? Promise.resolve() : refine();
+  const refined = options.refineTools === false ? Promise.resolve() : refine();
+  const ready = Promise.all([skillsScanned, refined]).then(() => {});
 
   const flush = (): void => checkpoints?.flush();
 
@@ -191,6 +229,7 @@ export function createEngine(options: EngineOptions = {}): Engine {
     handler,
     stores,
     searchPool,
+    skills,
     tools,
     git: () => git,
     ready,
@@ -219,3 +258,15 @@ export type { ToolRecord, FolderRecord } from './core/types.ts';
 export type { RequestMessage, ResponseMessage, RequestContext } from './core/protocol.ts';
 export { isChatId } from './core/protocol.ts';
 export { readPrompts as readSavedPrompts } from './tools/project/project-config.ts';
+export { SkillLibrary, type SkillRow, type SkillDetail, type SkillsData, type AgentSkill } from './skills/skill-library.ts';
+export type { SkillRecord, SkillProblem } from './skills/skill-folder.ts';
+export { SkillInstallError } from './skills/skill-install.ts';
+export {
+  BUILTIN_SKILLS,
+  SKILL_GROUPS,
+  SKILL_GROUP_HELP,
+  SKILL_PAGE_TEXTS,
+  groupHelp,
+  type CatalogEntry,
+  type SkillGroup,
+} from './skills/skill-catalog.ts';

@@ -10,7 +10,8 @@ import type { ApprovalPrompt } from '../../src/engine/request/call.ts';
 import { fakeMachine } from '../support/machine.ts';
 import { scratchDir, writeIn } from '../support/temp-tree.ts';
 import { settle, until } from '../support/until.ts';
-import { okResult } from '../support/harness.ts';
+import { errorOf, okResult } from '../support/harness.ts';
+import { skillText, VIVADO, writeSkillFolder } from '../support/skills.ts';
 
 interface Logged {
   level: 'info' | 'warn' | 'error';
@@ -59,9 +60,12 @@ function world(t: { after(fn: () => void): void }, extra: EngineOptions = {}) {
   const project = join(base, 'project');
   mkdirSync(project);
   writeIn(project, 'rtl/top.v', 'module top;\nendmodule\n');
+  const shippedSkills = join(base, 'app', 'skills');
+  writeSkillFolder(shippedSkills, 'hw-vio-debug', skillText('hw-vio-debug', 'Drives VIO probes.'), { 'reference/probes.md': 'get_hw_probes\n' });
   const make = (more: EngineOptions = {}): Engine =>
     createEngine({
       dataDir,
+      builtinSkillsDir: shippedSkills,
       machine: fakeMachine({ home: join(base, 'home') }),
       refineTools: false,
       searchWorkers: 2,
@@ -69,7 +73,7 @@ function world(t: { after(fn: () => void): void }, extra: EngineOptions = {}) {
       ...extra,
       ...more,
     });
-  return { base, dataDir, project, make };
+  return { base, dataDir, project, shippedSkills, make };
 }
 
 describe('createEngine', () => {
@@ -85,6 +89,9 @@ describe('createEngine', () => {
     fullAccess.grant('c9');
     bindings.set('c1', folder.id);
     toolOverrides.set('yosys', { path: join(w.base, 'yosys'), version: '0.23' });
+    await engine.ready;
+    assert.equal(engine.skills?.setEnabled('hw-vio-debug', true), true);
+    engine.skills?.markOfferShown();
     for (let i = 0; i < 3; i++) {
       okResult(await send(engine, 'write_file', { folder: folder.id, path: `rtl/f${i}.v`, content: `// ${i}\n` }));
     }
@@ -114,6 +121,8 @@ describe('createEngine', () => {
     assert.equal(s.history.turns()[0]?.saves, 3, 'the undone save is gone, the three writes stay');
     assert.deepEqual(s.history.undoneFor(), history.undoneFor());
     assert.equal(s.history.undoneFor().length, 1);
+    await again.ready;
+    assert.deepEqual([again.skills?.isEnabled('hw-vio-debug'), again.skills?.offerPending()], [true, false]);
   });
 
   test('twenty quick saves write checkpoints.json once, after the wait; undone.json at once', async (t) => {
@@ -221,5 +230,45 @@ describe('createEngine', () => {
     assert.equal(!res.ok && res.error.code, 'cancelled');
     await settle();
     assert.equal(engine.searchPool.workers, 0, 'the pool ended with the engine');
+  });
+  test('the skill library: switches kept in skills.json, added skills in the data directory, read_skill answered after the first scan', async (t) => {
+    const w = world(t, { findTools: () => [VIVADO] });
+    writeSkillFolder(join(w.dataDir, 'skills'), 'my-notes', skillText('my-notes', 'My own notes.'));
+    mkdirSync(w.dataDir, { recursive: true });
+    writeFileSync(join(w.dataDir, DATA_FILES.skills), JSON.stringify({ enabled: ['hw-vio-debug', 'my-notes'], offerShown: true }));
+    const engine = w.make();
+    t.after(() => engine.dispose());
+    // Asked at once, before the scan has ended: the answer still holds both skills.
+    const listed = okResult(await send(engine, 'list_tools', {}));
+    assert.ok((listed.features as string[]).includes('skills'));
+    assert.deepEqual(listed.skills, [
+      { name: 'hw-vio-debug', description: 'Drives VIO probes.' },
+      { name: 'my-notes', description: 'My own notes.' },
+    ]);
+    const read = okResult(await send(engine, 'read_skill', { skill: 'hw-vio-debug', file: 'reference/probes.md' }));
+    assert.deepEqual(read, { skill: 'hw-vio-debug', file: 'reference/probes.md', content: 'get_hw_probes\n' });
+    assert.deepEqual(
+      engine.skills?.list([VIVADO]).map((r) => [r.name, r.source, r.group, r.active]),
+      [
+        ['hw-vio-debug', 'builtin', 'Hardware debug', true],
+        ['my-notes', 'user', 'Your skills', true],
+      ],
+    );
+    assert.equal(await engine.skills?.remove('my-notes'), true);
+    const saved = JSON.parse(readFileSync(join(w.dataDir, DATA_FILES.skills), 'utf8')) as unknown;
+    assert.deepEqual(saved, { enabled: ['hw-vio-debug'], offerShown: true, offerDismissed: false });
+    assert.equal(statSync(join(w.dataDir, DATA_FILES.skills)).mode & 0o777, 0o600);
+  });
+
+  test('without a data directory there is no skill library, and read_skill says so', async (t) => {
+    const engine = createEngine({ machine: fakeMachine({}), refineTools: false, findTools: () => [VIVADO], searchWorkers: 1 });
+    t.after(() => engine.dispose());
+    assert.equal(engine.skills, null);
+    const listed = okResult(await send(engine, 'list_tools', {}));
+    assert.ok(!(listed.features as string[]).includes('skills'));
+    assert.deepEqual(errorOf(await send(engine, 'read_skill', { skill: 'hw-vio-debug' })), {
+      code: 'unsupported',
+      message: 'this app version has no skills',
+    });
   });
 });

@@ -65,6 +65,14 @@ export interface SaveRecorder {
   record(entry: NewSaveEntry): unknown;
 }
 
+/** What the handler uses of the skill library. */
+export interface SkillReader {
+  /** The switched-on skills the agent may read, given the installed tools. */
+  forAgent(tools: ToolRecord[]): unknown[] | Promise<unknown[]>;
+  /** One page of a skill's text, or a folder listing; fails with a tool error. */
+  read(params: Params, tools: ToolRecord[]): Promise<Record<string, unknown>> | Record<string, unknown>;
+}
+
 /** The long-lived objects and callbacks every call reads; absent ones already have their defaults. */
 export interface EngineDeps {
   folders: FolderRegistry;
@@ -90,6 +98,8 @@ export interface EngineDeps {
   hdlSim?: HdlSimRun;
   /** How content searches run (time limit, workers); absent, the defaults. */
   search?: SearchSettings;
+  /** The skill library; absent, this build has no skills. */
+  skills?: SkillReader;
 }
 
 /** A tool as the dispatch table holds it. */

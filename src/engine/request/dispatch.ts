@@ -9,6 +9,7 @@ import { runProjectCommand } from '../tools/project/project-command.ts';
 import { runLintTool, runSimulationTool, runYosysSynthTool } from '../tools/oss/oss-tools.ts';
 import { runHdlSimTool } from '../tools/hdlsim/hdlsim.ts';
 import { findFiles, grepFiles, listFiles, readFile } from '../tools/files/reading-tools.ts';
+import { readSkillTool } from '../skills/read-skill-tool.ts';
 
 export const DISPATCH: Partial<Record<ToolName, ToolImpl>> = {
   run_yosys_synth: runYosysSynthTool,
@@ -26,4 +27,5 @@ export const DISPATCH: Partial<Record<ToolName, ToolImpl>> = {
   read_file: readFile,
   find_files: findFiles,
   grep_files: grepFiles,
+  read_skill: readSkillTool,
 };

@@ -15,7 +15,6 @@ import {
   type ToolErrorCode,
 } from '../core/protocol.ts';
 import type { EngineDeps } from './call.ts';
-import type { ToolRecord } from '../core/types.ts';
 import { GateCall, GateState, type ChatGrant, type GateCallbacks } from './gate.ts';
 import { DISPATCH } from './dispatch.ts';
 import { PermissionStore } from '../stores/permissions.ts';
@@ -42,21 +41,9 @@ export type HandlerDeps = Omit<EngineDeps, Defaulted> &
     describeProject?: DescribeProject;
     /** Present when this build has live Vivado shells. */
     tclSessions?: unknown;
-    /** Present when the skill library is loaded. */
-    skills?: SkillReader;
     /** Where failures that reach no response are written: project descriptions, listeners, bugs. */
     log?: EngineLog;
   };
-
-/** What the handler uses of the skill library. */
-export interface SkillReader {
-  /** The switched-on skills the agent may read, given the installed tools. */
-  forAgent(tools: ToolRecord[]): unknown[];
-  /** One page of a skill's text, or a folder listing; fails with a tool error. */
-  read(params: Params, tools: ToolRecord[]): Promise<Record<string, unknown>> | Record<string, unknown>;
-}
-
-export const NO_SKILLS_MESSAGE = 'this app version has no skills';
 
 export interface RunningCall {
   tool: string;
@@ -165,7 +152,7 @@ export function createHandler(given: HandlerDeps): Handler {
       features,
     };
     if (given.skills) {
-      const skills = given.skills.forAgent(tools);
+      const skills = await given.skills.forAgent(tools);
       if (Array.isArray(skills) && skills.length > 0) result.skills = skills;
     }
     if (chat.bound && open.length > chat.folderIds.length) result.other_folders = open.length - chat.folderIds.length;
@@ -193,14 +180,6 @@ export function createHandler(given: HandlerDeps): Handler {
     return result;
   }
 
-  async function readSkill(call: GateCall, params: Params): Promise<Record<string, unknown>> {
-    if (!given.skills) throw new ToolError('unsupported', NO_SKILLS_MESSAGE);
-    const result = await given.skills.read(params, deps.tools());
-    const file = typeof params.file === 'string' && params.file !== '' ? `: ${params.file}` : '';
-    call.activity('done', `Read the ${String(params.skill)} skill${file}`);
-    return result;
-  }
-
   function closingActivity(call: GateCall, result: Record<string, unknown>): void {
     const words = toolWords(call.tool);
     if (RUN_TOOLS.has(call.tool)) {
@@ -222,8 +201,6 @@ export function createHandler(given: HandlerDeps): Handler {
     let result: Record<string, unknown>;
     if (call.request.tool === 'list_tools') {
       result = await listTools(call);
-    } else if (call.request.tool === 'read_skill') {
-      result = await readSkill(call, params);
     } else {
       const impl = DISPATCH[call.request.tool];
       if (!impl) throw new ToolError('unsupported', `this app version has no tool ${call.tool}`);
