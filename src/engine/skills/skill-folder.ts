@@ -1,6 +1,7 @@
 // One skill folder read into a skill record, or the reason it is not a skill, in the words the
 // Settings page lists under problems.
-import { lstat, readFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, open } from 'node:fs/promises';
 import nodePath from 'node:path';
 import { metadataOf, parseFrontmatter, skillMeta, textField } from './frontmatter.ts';
 import { catalogEntry } from './skill-catalog.ts';
@@ -38,16 +39,29 @@ export interface SkillProblem {
   message: string;
 }
 
-/** The text of a folder's SKILL.md, or the reason there is none to read. */
+const NO_SKILL_FILE = { error: 'there is no SKILL.md in this folder' };
+const LINKED_SKILL_FILE = { error: 'SKILL.md is a link' };
+
+/**
+ * The text of a folder's SKILL.md, or the reason there is none to read. Opened without following a
+ * link and without waiting on a special file, so one swapped in after the look is refused too.
+ */
 export async function readSkillFile(dir: string): Promise<{ text: string } | { error: string }> {
   const file = nodePath.join(dir, SKILL_FILE);
+  let handle;
   try {
-    const st = await lstat(file);
-    if (st.isSymbolicLink()) return { error: 'SKILL.md is a link' };
-    if (!st.isFile()) return { error: 'there is no SKILL.md in this folder' };
-    return { text: await readFile(file, 'utf8') };
+    if ((await lstat(file)).isSymbolicLink()) return LINKED_SKILL_FILE;
+    handle = await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ELOOP' ? LINKED_SKILL_FILE : NO_SKILL_FILE;
+  }
+  try {
+    if (!(await handle.stat()).isFile()) return NO_SKILL_FILE;
+    return { text: await handle.readFile('utf8') };
   } catch {
-    return { error: 'there is no SKILL.md in this folder' };
+    return NO_SKILL_FILE;
+  } finally {
+    await handle.close();
   }
 }
 

@@ -87,10 +87,6 @@ describe('installing a skill', () => {
       truncateSync(full, size);
       return full;
     };
-    const many = join(src, 'many');
-    mkdirSync(many);
-    writeFileSync(join(many, 'SKILL.md'), skillText('many', 'x'));
-    for (let i = 0; i < 3000; i++) writeFileSync(join(many, `f${i}`), '');
     for (let i = 0; i < 5; i++) sparse(`heavy/part${i}.bin`, 7 * 1024 * 1024);
     writeIn(src, 'heavy/SKILL.md', skillText('heavy', 'x'));
     sparse('one-big/big.bin', 8 * 1024 * 1024 + 1);
@@ -100,6 +96,9 @@ describe('installing a skill', () => {
     writeFileSync(join(src, 'evil.zip'), dotdot);
     writeFileSync(join(src, 'junk.skill'), 'this is no archive');
     sparse('huge.zip', 32 * 1024 * 1024 + 1);
+    // A file the system lists as regular but will not read: this process's memory at its unmapped start.
+    const unreadable = existsSync('/proc/self/mem') ? join(src, 'memory.zip') : undefined;
+    if (unreadable) symlinkSync('/proc/self/mem', unreadable);
 
     const noteName = (name: string) =>
       `Its SKILL.md names the skill "${name}", but a skill name must be lowercase letters, digits and hyphens, at most 64 characters.`;
@@ -109,7 +108,6 @@ describe('installing a skill', () => {
       [join(src, 'huge.zip'), 'The archive is larger than 32 MB.'],
       [join(src, 'junk.skill'), 'The archive was refused: not a zip file.'],
       [join(src, 'evil.zip'), 'The archive was refused: unsafe path in the archive: ../escape.md.'],
-      [many, 'The folder has more than 3000 files.'],
       [join(src, 'heavy'), 'The folder holds more than 32 MB.'],
       [join(src, 'one-big'), 'big.bin is larger than 8 MB.'],
       [folder('empty', {}), 'There is no SKILL.md in it. A skill is a folder with a SKILL.md at its top.'],
@@ -126,9 +124,22 @@ describe('installing a skill', () => {
       // Named like a catalog skill even where its shipped folder is missing.
       [folder('catalog', { 'SKILL.md': skillText('segcfg-dfx', 'Mine.') }), 'segcfg-dfx is the name of a skill that comes with the app.'],
     ];
+    if (unreadable) cases.push([unreadable, 'The archive could not be read.']);
     for (const [source, message] of cases) assert.equal(await refusal(f, source), message, source);
     assert.deepEqual(addedFolders(f), []);
     assert.deepEqual(f.library.list([]).map((r) => r.name), ['vivado-rtl-lint']);
+  });
+
+  test('a folder of exactly 3000 files installs; one more is refused', async (t) => {
+    const f = libraryFixture(t);
+    const many = join(scratchDir(t, 'orvane-src-'), 'many');
+    mkdirSync(many);
+    writeFileSync(join(many, 'SKILL.md'), skillText('many', 'x'));
+    for (let i = 1; i < 3000; i++) writeFileSync(join(many, `f${i}`), '');
+    assert.equal((await f.library.install(many)).files, 3000);
+    writeFileSync(join(many, 'one-more'), '');
+    assert.equal(await refusal(f, many), 'The folder has more than 3000 files.');
+    assert.equal(f.library.find('many')?.files, 3000, 'the copy made before stays as it was');
   });
 
   test("a copy that cannot be written is refused with the system's message", async (t) => {

@@ -1,5 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BUILTIN_SKILL_NAMES, BUILTIN_SKILLS, SKILL_GROUPS } from '../../../src/engine/skills/skill-catalog.ts';
@@ -70,6 +71,9 @@ describe('scanning the shipped and added folders', () => {
     writeSkillFolder(f.user, 'bad-name', skillText('Bad_Name', 'x'));
     writeSkillFolder(f.user, 'no-description', '---\nname: no-description\n---\n');
     mkdirSync(join(f.user, 'empty'));
+    // A pipe where SKILL.md should be: refused at once rather than waited on.
+    mkdirSync(join(f.user, 'fifo-md'));
+    execFileSync('mkfifo', [join(f.user, 'fifo-md', 'SKILL.md')]);
     mkdirSync(join(f.user, 'linked-md'));
     writeFileSync(join(f.base, 'elsewhere.md'), skillText('linked-md', 'x'));
     symlinkSync(join(f.base, 'elsewhere.md'), join(f.user, 'linked-md', 'SKILL.md'));
@@ -84,6 +88,7 @@ describe('scanning the shipped and added folders', () => {
     assert.deepEqual(f.library.problems(), [
       { folder: 'bad-name', message: 'the skill name "Bad_Name" must be lowercase letters, digits and hyphens, at most 64 characters' },
       { folder: 'empty', message: 'there is no SKILL.md in this folder' },
+      { folder: 'fifo-md', message: 'there is no SKILL.md in this folder' },
       { folder: 'linked-md', message: 'SKILL.md is a link' },
       { folder: 'no-description', message: 'SKILL.md has no description in its frontmatter' },
       { folder: 'no-front', message: 'SKILL.md does not start with a --- frontmatter block' },
