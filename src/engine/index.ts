@@ -40,6 +40,8 @@ export const DATA_FILES = {
 
 /** The folder of the skills the user added, in the data directory. */
 export const ADDED_SKILLS_FOLDER = 'skills';
+/** The folder of the skills that ship with the app, among its resources. */
+export const SHIPPED_SKILLS_FOLDER = 'skills';
 
 /** `checkpoints.json` is written this long after the last save, every save restarting the wait. */
 export const CHECKPOINTS_DELAY_MS = 250;

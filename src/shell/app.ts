@@ -4,7 +4,7 @@
 import nodePath from 'node:path';
 import { arch, release } from 'node:os';
 import type { Desktop, DesktopWindow, Unsubscribe } from '../platform/desktop.ts';
-import { createEngine, type Engine, type EngineOptions, type EngineLog } from '../engine/index.ts';
+import { createEngine, SHIPPED_SKILLS_FOLDER, type Engine, type EngineOptions, type EngineLog } from '../engine/index.ts';
 import { QuitController } from './quit.ts';
 
 /** The command-line argument a login launch carries. */
@@ -189,7 +189,12 @@ export class App {
       this.log.info(`${this.brand.name} ${d.version} starting on ${d.platform} ${release()} (${arch()})`);
       this.preferences = this.options.openPreferences(this.dataDir);
       this.options.mergeLoginPath?.();
-      this.engine = createEngine({ dataDir: this.dataDir, log: this.log, ...this.options.engine });
+      this.engine = createEngine({
+        dataDir: this.dataDir,
+        log: this.log,
+        builtinSkillsDir: nodePath.join(d.resourcesPath, SHIPPED_SKILLS_FOLDER),
+        ...this.options.engine,
+      });
       const scheme = this.brand.key;
       d.setAsDefaultProtocolClient(scheme);
       this.startedHidden =

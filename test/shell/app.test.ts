@@ -9,6 +9,7 @@ import { MemoryDesktop, type MemoryDesktopInput } from '../support/memory-deskto
 import { scratchDir, writeIn } from '../support/temp-tree.ts';
 import { settle, until } from '../support/until.ts';
 import { fakeMachine } from '../support/machine.ts';
+import { skillText, writeSkillFolder } from '../support/skills.ts';
 import type { RunBounded } from '../../src/engine/core/types.ts';
 
 const BRAND = { key: 'orvane', name: 'Orvane', siteUrl: 'https://orvane.example/new' };
@@ -214,6 +215,20 @@ describe('the app frame', () => {
       assert.equal(desktop.windows[0]!.isVisible(), c.visible);
     });
   }
+
+  test('the skill library reads the shipped skills among the resources and the added ones in the data directory', async (t) => {
+    const base = scratchDir(t, 'orvane-app-');
+    const resources = join(base, 'resources');
+    const userData = join(base, 'user-data');
+    writeSkillFolder(join(resources, 'skills'), 'hw-ila-debug', skillText('hw-ila-debug', 'ILA captures.'));
+    writeSkillFolder(join(userData, 'skills'), 'my-flow', skillText('my-flow', 'My flow.'));
+    const { app } = await boot(t, { userData, resourcesPath: resources, packaged: true });
+    await app.engine!.ready;
+    assert.deepEqual(app.engine!.skills?.list([]).map((r) => [r.name, r.source]), [
+      ['hw-ila-debug', 'builtin'],
+      ['my-flow', 'user'],
+    ]);
+  });
 
   test('ORVANE_USER_DATA holds every data file in a development run and is ignored when packaged', async (t) => {
     const base = scratchDir(t, 'orvane-app-');
