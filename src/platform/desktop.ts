@@ -277,7 +277,10 @@ export interface Desktop {
   exit(code: number): void;
   relaunch(): void;
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
-  /** Messages from every page's preload script. */
+  /**
+   * Messages from every page's preload script. Each listener checks the sender itself; for a
+   * message that expects an answer, the first listener that gives one (not undefined) answers.
+   */
   onMessage(listener: (message: PageMessage) => unknown): Unsubscribe;
 
   createWindow(options: WindowOptions): DesktopWindow;

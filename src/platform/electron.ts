@@ -405,6 +405,8 @@ function lazyUpdater(): Updater {
 
 /** The Electron desktop; made once, before the app is ready. */
 export function electronDesktop(): Desktop {
+  const messageListeners = new Set<(message: PageMessage) => unknown>();
+  let listeningForPages = false;
   let net: NetworkStack | null = null;
   let updater: Updater | null = null;
   return {
@@ -441,19 +443,25 @@ export function electronDesktop(): Desktop {
     setAsDefaultProtocolClient: (scheme, executable, args) =>
       executable === undefined ? app.setAsDefaultProtocolClient(scheme) : app.setAsDefaultProtocolClient(scheme, executable, args),
     onMessage(listener) {
-      const onSend = (event: IpcMainEvent, channel: unknown, ...args: unknown[]): void => {
-        const message = pageMessage(event, channel, args);
-        if (message) listener(message);
-      };
-      ipcMain.on(PAGE_MESSAGE_CHANNEL, onSend);
-      ipcMain.handle(PAGE_MESSAGE_CHANNEL, (event, channel: unknown, ...args: unknown[]) => {
-        const message = pageMessage(event, channel, args);
-        return message ? listener(message) : undefined;
-      });
-      return () => {
-        ipcMain.removeListener(PAGE_MESSAGE_CHANNEL, onSend);
-        ipcMain.removeHandler(PAGE_MESSAGE_CHANNEL);
-      };
+      messageListeners.add(listener);
+      if (!listeningForPages) {
+        listeningForPages = true;
+        ipcMain.on(PAGE_MESSAGE_CHANNEL, (event, channel: unknown, ...args: unknown[]) => {
+          const message = pageMessage(event, channel, args);
+          if (message) for (const l of [...messageListeners]) l(message);
+        });
+        // One handler for the channel (Electron allows no second): the first listener that answers wins.
+        ipcMain.handle(PAGE_MESSAGE_CHANNEL, async (event, channel: unknown, ...args: unknown[]) => {
+          const message = pageMessage(event, channel, args);
+          if (!message) return undefined;
+          for (const l of [...messageListeners]) {
+            const answer = await l(message);
+            if (answer !== undefined) return answer;
+          }
+          return undefined;
+        });
+      }
+      return () => void messageListeners.delete(listener);
     },
     createWindow(options: WindowOptions): DesktopWindow {
       const win = new BrowserWindow({
