@@ -78,40 +78,6 @@ export const webUtils = {
   getPathForFile: (_file: unknown): string => '',
 };
 
-/**
- * The page's side of the bridge: a script put into the page's own world that builds the exposed
- * object from its shape and forwards every call as a DOM event only this preload answers. The
- * page can send those events itself, which is no more than calling the exposed functions.
- */
-const MAIN_WORLD_STUB = `(() => {
-  const doc = document, dispatch = EventTarget.prototype.dispatchEvent, parse = JSON.parse, stringify = JSON.stringify;
-  const CE = CustomEvent, Prom = Promise, freeze = Object.freeze, define = Object.defineProperty;
-  let next = 1; const waiting = new Map(); const callbacks = new Map();
-  const call = (target, args) => new Prom((resolve, reject) => {
-    const id = next++; waiting.set(id, { resolve, reject });
-    const wire = args.map((a) => { if (typeof a === 'function') { const f = next++; callbacks.set(f, a); return { __fn: f }; } return a === undefined ? null : a; });
-    dispatch.call(doc, new CE('orvane-bridge-call', { detail: stringify({ id, target, args: wire }) }));
-  });
-  const revive = (v) => v && typeof v === 'object' && typeof v.__fn === 'number' ? (...a) => { call({ fn: v.__fn }, a); } : v;
-  doc.addEventListener('orvane-bridge-reply', (e) => {
-    const m = parse(e.detail); const w = waiting.get(m.id); if (!w) return; waiting.delete(m.id);
-    if (m.ok) w.resolve(revive(m.value)); else w.reject(new Error(m.value));
-  });
-  doc.addEventListener('orvane-bridge-callback', (e) => {
-    const m = parse(e.detail); const f = callbacks.get(m.fn); if (f) try { f(...m.args); } catch {}
-  });
-  const expose = (name, shape) => {
-    const api = Object.create(null);
-    for (const [key, kind] of Object.entries(shape)) {
-      if (kind.fn === 'sync') api[key] = (...a) => { const p = call({ key }, a); return () => { p.then((v) => typeof v === 'function' && v()); }; };
-      else if (kind.fn) api[key] = (...a) => call({ key }, a);
-      else api[key] = kind.value;
-    }
-    define(window, name, { value: freeze(api), enumerable: true });
-  };
-  return expose;
-})()`;
-
 const exposed = new Map<number, Fn>();
 let nextExposed = 1;
 
@@ -158,9 +124,10 @@ export const contextBridge = {
         reply(m.id, false, err instanceof Error ? err.message : String(err));
       }
     });
-    const script = document.createElement('script');
-    script.textContent = `${MAIN_WORLD_STUB}(${JSON.stringify(name)}, ${JSON.stringify(shape)});`;
-    (document.head ?? document.documentElement).appendChild(script);
-    script.remove();
+    // The page's world builds the object from its shape (preload-stub.ts); it may start before or
+    // after this world, so the shape is told now and again when it says hello.
+    const tell = (): void => void document.dispatchEvent(new CustomEvent('orvane-bridge-expose', { detail: JSON.stringify({ name, shape }) }));
+    document.addEventListener('orvane-bridge-hello', tell);
+    tell();
   },
 };

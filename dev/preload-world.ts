@@ -5,6 +5,8 @@
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
+import { MAIN_WORLD_STUB } from './preload-stub.ts';
+import { PAGE_MESSAGE_CHANNEL } from '../src/platform/desktop.ts';
 
 export const PRELOAD_WORLD = 'orvane-preload';
 const BINDING = '__orvaneIpc';
@@ -80,7 +82,10 @@ export async function attachPreload(
     } catch {
       return;
     }
-    const message: PreloadMessage = { kind: m.kind, channel: String(m.channel), args: Array.isArray(m.args) ? m.args : [], frame: { url: info.url, top: !info.parentId } };
+    // As the Electron adapter does: only the app's one channel is heard, its first argument names the operation.
+    const wire = Array.isArray(m.args) ? m.args : [];
+    if (m.channel !== PAGE_MESSAGE_CHANNEL || typeof wire[0] !== 'string') return;
+    const message: PreloadMessage = { kind: m.kind, channel: wire[0], args: wire.slice(1), frame: { url: info.url, top: !info.parentId } };
     void Promise.resolve()
       .then(() => onMessage(message))
       .then(
@@ -98,6 +103,7 @@ export async function attachPreload(
   mainFrameId = tree.frameTree.frame.id;
   frames.set(mainFrameId, { url: tree.frameTree.frame.url });
   await cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: PRELOAD_WORLD });
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: MAIN_WORLD_STUB });
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: PRELOAD_WORLD });
 
   return {

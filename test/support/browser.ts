@@ -1,0 +1,35 @@
+// A real headless Chromium for the pages' tests, and small HTTP servers on loopback to serve them.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { TestContext } from 'node:test';
+import { chromium, type Browser } from 'playwright-core';
+import { requireProgram } from './programs.ts';
+
+/** Debian's chromium, headless; null when the test was skipped. Closed when the test ends. */
+export async function launchChromium(t: TestContext, args: string[] = []): Promise<Browser | null> {
+  const executablePath = requireProgram(t, 'chromium');
+  if (!executablePath) return null;
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', ...args],
+  });
+  t.after(() => browser.close());
+  return browser;
+}
+
+/** Serves fixed pages by path on 127.0.0.1 (or the host given); gives the origin. */
+export async function servePages(t: TestContext, pages: Record<string, string>, host = '127.0.0.1'): Promise<string> {
+  const server: Server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const body = pages[path];
+    if (body === undefined) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  const { port } = server.address() as AddressInfo;
+  return `http://${host}:${port}`;
+}
