@@ -33,3 +33,12 @@ export async function servePages(t: TestContext, pages: Record<string, string>, 
   const { port } = server.address() as AddressInfo;
   return `http://${host}:${port}`;
 }
+
+/** Keeps a screenshot for a person to look at, when ORVANE_SHOTS names a folder; else nothing. */
+export async function keepShot(page: { screenshot(o?: { fullPage?: boolean }): Promise<Buffer> }, name: string): Promise<void> {
+  const dir = process.env.ORVANE_SHOTS;
+  if (!dir) return;
+  const { mkdirSync, writeFileSync } = await import('node:fs');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(`${dir}/${name}.png`, await page.screenshot({ fullPage: true }));
+}
