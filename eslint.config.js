@@ -33,7 +33,7 @@ export default tseslint.config(
   {
     // The desktop side reaches the engine only through its one entry, and the toolkit only through the platform adapter.
     files: ['src/shell/**', 'src/panel/**', 'src/platform/**', 'src/main.ts', 'src/bridge.ts', 'src/updates.ts', 'src/update-policy.ts'],
-    ignores: ['src/platform/electron.ts', 'src/bridge.ts'],
+    ignores: ['src/platform/electron.ts', 'src/bridge.ts', 'src/**/*-preload.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         paths: [{ name: 'electron', message: 'only src/platform/electron.ts and the page bridge import the toolkit' }],

@@ -90,6 +90,8 @@ export interface DesktopView {
   title(): string;
   send(channel: string, ...args: unknown[]): void;
   isDestroyed(): boolean;
+  /** Whether the page is still loading. */
+  isLoading(): boolean;
   focus(): void;
   reload(): void;
   goBack(): void;
@@ -99,7 +101,8 @@ export interface DesktopView {
   setZoomLevel(level: number): void;
   zoomLevel(): number;
   findInPage(text: string, options: { forward: boolean; findNext: boolean }): void;
-  stopFindInPage(): void;
+  /** Ends the search; the active match stays selected, or the selection is cleared. */
+  stopFindInPage(action: 'keepSelection' | 'clearSelection'): void;
   replaceMisspelling(word: string): void;
   addWordToDictionary(word: string): void;
   /** Developer tools at the element under the pointer (development builds only). */
@@ -113,6 +116,8 @@ export interface DesktopView {
   on(event: 'crashed', listener: (info: { reason: string }) => void): Unsubscribe;
   on(event: 'http-status', listener: (status: { url: string; code: number; mainFrame: boolean }) => void): Unsubscribe;
   on(event: 'found-in-page', listener: (result: FindResult) => void): Unsubscribe;
+  /** A navigation starts; `sameDocument` for a change inside the page (a new fragment). */
+  on(event: 'navigation-started', listener: (e: { url: string; mainFrame: boolean; sameDocument: boolean }) => void): Unsubscribe;
   on(event: 'context-menu', listener: (params: ContextMenuParams) => void): Unsubscribe;
   /** What the page may open in a new window: the shell always refuses and decides what happens instead. */
   setWindowOpenHandler(handler: (url: string) => void): void;
@@ -154,6 +159,8 @@ export interface DesktopWindow {
   addChildView(options: { webPreferences: WebPreferences; bounds: Bounds; transparent?: boolean }): DesktopView;
   removeChildView(view: DesktopView): void;
   setChildBounds(view: DesktopView, bounds: Bounds): void;
+  /** Shows or hides a docked view without ending its page. */
+  setChildVisible(view: DesktopView, visible: boolean): void;
   contentSize(): { width: number; height: number };
   /** `close` may be held by calling preventDefault, as the shell does to hide to the background. */
   on(event: 'close', listener: (e: { preventDefault(): void }) => void): Unsubscribe;

@@ -103,6 +103,9 @@ class ElectronView implements DesktopView {
   isDestroyed(): boolean {
     return this.contents.isDestroyed();
   }
+  isLoading(): boolean {
+    return this.contents.isLoading();
+  }
   focus(): void {
     this.contents.focus();
   }
@@ -130,8 +133,8 @@ class ElectronView implements DesktopView {
   findInPage(text: string, options: { forward: boolean; findNext: boolean }): void {
     this.contents.findInPage(text, options);
   }
-  stopFindInPage(): void {
-    this.contents.stopFindInPage('keepSelection');
+  stopFindInPage(action: 'keepSelection' | 'clearSelection'): void {
+    this.contents.stopFindInPage(action);
   }
   replaceMisspelling(word: string): void {
     this.contents.replaceMisspelling(word);
@@ -176,6 +179,10 @@ class ElectronView implements DesktopView {
             dictionarySuggestions: p.dictionarySuggestions,
             editFlags: p.editFlags,
           }),
+        );
+      case 'navigation-started':
+        return listen(c, 'did-start-navigation', (e: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>) =>
+          call({ url: e.url, mainFrame: e.isMainFrame, sameDocument: e.isSameDocument }),
         );
       case 'crashed':
         return listen(c, 'render-process-gone', (_e: unknown, details: Electron.RenderProcessGoneDetails) => call({ reason: details.reason }));
@@ -284,6 +291,9 @@ class ElectronWindow implements DesktopWindow {
   }
   setChildBounds(view: DesktopView, bounds: Bounds): void {
     this.children.get(view as ElectronView)?.setBounds(bounds);
+  }
+  setChildVisible(view: DesktopView, visible: boolean): void {
+    this.children.get(view as ElectronView)?.setVisible(visible);
   }
   contentSize(): { width: number; height: number } {
     const [width = 0, height = 0] = this.win.getContentSize();

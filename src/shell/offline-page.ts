@@ -1,8 +1,8 @@
 // What the product window shows when the site cannot be loaded: what happened in plain words, and a
 // page that tries again on its own, sooner when the network comes back. The page is a document of
 // our own built in memory; its only action is to load the site again.
-import { randomBytes } from 'node:crypto';
 import type { LoadFailure } from './product-page.ts';
+import { accentOr, escapeHtml, ownPageHead, pageNonce, scriptLiteral } from './own-page.ts';
 
 /** Seconds before the next try, by failures in a row: 5, 10, 20, 40, then 60. */
 export function retryDelay(failuresInRow: number): number {
@@ -50,30 +50,10 @@ export interface OfflinePageInput {
   retrySeconds: number;
 }
 
-const FALLBACK_ACCENT = '#6d8bff';
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** A script-safe JSON literal: nothing in it can end the script element. */
-function scriptLiteral(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
-}
-
-export function offlinePageHtml(input: OfflinePageInput, nonce = randomBytes(16).toString('base64')): string {
-  const accent = /^#[0-9a-fA-F]{6}$/.test(input.accentHex) ? input.accentHex : FALLBACK_ACCENT;
+export function offlinePageHtml(input: OfflinePageInput, nonce = pageNonce()): string {
+  const accent = accentOr(input.accentHex);
   const seconds = Math.max(1, Math.floor(input.retrySeconds));
-  const csp = `default-src 'none'; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'; img-src data:; base-uri 'none'; form-action 'none'`;
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="${csp}">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="color-scheme" content="light dark">
-<title>${escapeHtml(input.productName)}</title>
-<style nonce="${nonce}">
+  return `${ownPageHead(input.productName, nonce, `
   :root { color-scheme: light dark; --accent: ${accent}; --bg: #f7f7f8; --card: #ffffff; --text: #1d1d1f; --muted: #5f6368; --line: #e3e3e6; }
   @media (prefers-color-scheme: dark) { :root { --bg: #16171a; --card: #1f2024; --text: #ececef; --muted: #a0a3ab; --line: #2e3036; } }
   * { box-sizing: border-box; }
@@ -92,8 +72,7 @@ export function offlinePageHtml(input: OfflinePageInput, nonce = randomBytes(16)
   button:focus-visible { outline: 3px solid color-mix(in srgb, var(--accent) 45%, transparent); outline-offset: 2px; }
   #status { color: var(--muted); font-size: 14px; font-variant-numeric: tabular-nums; }
   .note { font-size: 13px; color: var(--muted); border-top: 1px solid var(--line); padding-top: 16px; }
-</style>
-</head>
+`)}
 <body>
 <main>
   <div class="mark" aria-hidden="true"></div>

@@ -56,6 +56,11 @@ export class MemoryView implements DesktopView {
   windowOpenHandler: ((url: string) => void) | null = null;
   permissionHandler: ((permission: string, url: string) => boolean) | null = null;
   readonly edits: string[] = [];
+  /** As a docked view: where it is, whether it shows, whether its background is clear. */
+  bounds: Bounds | null = null;
+  visible = true;
+  transparent = false;
+  focused = 0;
 
   constructor(readonly webPreferences: WebPreferences) {}
 
@@ -81,7 +86,9 @@ export class MemoryView implements DesktopView {
   isDestroyed(): boolean {
     return this.destroyed;
   }
-  focus(): void {}
+  focus(): void {
+    this.focused += 1;
+  }
   reload(): void {
     this.loaded.push(this.currentUrl);
   }
@@ -106,7 +113,13 @@ export class MemoryView implements DesktopView {
   findInPage(text: string, options: { forward: boolean; findNext: boolean }): void {
     this.found.push({ text, ...options });
   }
-  stopFindInPage(): void {}
+  stopFindInPage(action: 'keepSelection' | 'clearSelection'): void {
+    this.edits.push(`stop-find:${action}`);
+  }
+  loading = false;
+  isLoading(): boolean {
+    return this.loading;
+  }
   replaceMisspelling(word: string): void {
     this.edits.push(`replace:${word}`);
   }
@@ -209,8 +222,10 @@ export class MemoryWindow implements DesktopWindow {
   flashFrame(on: boolean): void {
     this.flashing = on;
   }
-  addChildView(options: { webPreferences: WebPreferences; bounds: Bounds }): MemoryView {
+  addChildView(options: { webPreferences: WebPreferences; bounds: Bounds; transparent?: boolean }): MemoryView {
     const view = new MemoryView(options.webPreferences);
+    view.bounds = { ...options.bounds };
+    view.transparent = options.transparent === true;
     this.children.push(view);
     return view;
   }
@@ -218,7 +233,12 @@ export class MemoryWindow implements DesktopWindow {
     const at = this.children.indexOf(view as MemoryView);
     if (at >= 0) this.children.splice(at, 1);
   }
-  setChildBounds(): void {}
+  setChildBounds(view: DesktopView, bounds: Bounds): void {
+    (view as MemoryView).bounds = { ...bounds };
+  }
+  setChildVisible(view: DesktopView, visible: boolean): void {
+    (view as MemoryView).visible = visible;
+  }
   contentSize(): { width: number; height: number } {
     return { width: this.currentBounds.width, height: this.currentBounds.height };
   }

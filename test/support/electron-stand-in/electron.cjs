@@ -75,6 +75,9 @@ class WebContents extends EventEmitter {
   isDestroyed() {
     return this.destroyed;
   }
+  isLoading() {
+    return false;
+  }
   focus() {}
   reload() {
     record('webContents.reload', [this.id]);
@@ -136,6 +139,9 @@ class WebContentsView extends View {
     super();
     this.webContents = new WebContents(options.webPreferences ?? {});
     record('new WebContentsView', [{ webPreferences: options.webPreferences ?? {} }]);
+  }
+  setVisible(visible) {
+    this.visible = visible;
   }
   setBounds(bounds) {
     this.bounds = bounds;
