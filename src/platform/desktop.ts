@@ -251,12 +251,14 @@ export interface UpdateInfo {
 
 /** The auto-updater over a generic feed. */
 export interface Updater {
-  setFeedURL(url: string): void;
-  checkForUpdates(): Promise<UpdateInfo | null>;
-  downloadUpdate(): Promise<void>;
+  /** Points it at the feed; downloads start by themselves and a downloaded update installs on quit. */
+  configure(options: { feedUrl: string; log: { info(m: string): void; warn(m: string): void; error(m: string): void } }): void;
+  /** Starts a check; what it finds arrives as events. Rejects when the check fails. */
+  checkForUpdates(): Promise<void>;
   quitAndInstall(): void;
-  on(event: 'update-available' | 'update-not-available' | 'update-downloaded', listener: (info: UpdateInfo) => void): Unsubscribe;
-  on(event: 'download-progress', listener: (progress: { percent: number }) => void): Unsubscribe;
+  on(event: 'checking-for-update' | 'update-not-available', listener: () => void): Unsubscribe;
+  on(event: 'update-available' | 'update-downloaded', listener: (info: UpdateInfo) => void): Unsubscribe;
+  on(event: 'download-progress', listener: (progress: { percent?: number }) => void): Unsubscribe;
   on(event: 'error', listener: (error: Error) => void): Unsubscribe;
 }
 

@@ -35,7 +35,6 @@ import {
   type TrayIcon,
   type Unsubscribe,
   type Updater,
-  type UpdateInfo,
   type WebPreferences,
   type WindowOptions,
 } from './desktop.ts';
@@ -366,9 +365,9 @@ function network(): NetworkStack {
 interface AutoUpdaterLike {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
+  logger: unknown;
   setFeedURL(options: { provider: 'generic'; url: string }): void;
-  checkForUpdates(): Promise<{ isUpdateAvailable?: boolean; updateInfo: { version: string } } | null>;
-  downloadUpdate(): Promise<unknown>;
+  checkForUpdates(): Promise<unknown>;
   quitAndInstall(): void;
   on(event: string, listener: (...args: unknown[]) => void): unknown;
   removeListener(event: string, listener: (...args: unknown[]) => void): unknown;
@@ -378,34 +377,31 @@ interface AutoUpdaterLike {
 function lazyUpdater(): Updater {
   let loaded: AutoUpdaterLike | null = null;
   const get = (): AutoUpdaterLike => {
-    if (!loaded) {
-      const required = createRequire(__filename)('electron-updater') as { autoUpdater: AutoUpdaterLike };
-      loaded = required.autoUpdater;
-      // The shell decides when to download and when to install.
-      loaded.autoDownload = false;
-      loaded.autoInstallOnAppQuit = false;
-    }
+    loaded ??= (createRequire(__filename)('electron-updater') as { autoUpdater: AutoUpdaterLike }).autoUpdater;
     return loaded;
   };
   return {
-    setFeedURL: (url) => get().setFeedURL({ provider: 'generic', url }),
-    async checkForUpdates(): Promise<UpdateInfo | null> {
-      const result = await get().checkForUpdates();
-      if (!result || result.isUpdateAvailable === false) return null;
-      return { version: result.updateInfo.version };
+    configure({ feedUrl, log }) {
+      const u = get();
+      u.autoDownload = true;
+      u.autoInstallOnAppQuit = true;
+      // Its own lines go to the app's log; its debug lines are dropped.
+      u.logger = { info: (m: unknown) => log.info(String(m)), warn: (m: unknown) => log.warn(String(m)), error: (m: unknown) => log.error(String(m)), debug: () => undefined };
+      u.setFeedURL({ provider: 'generic', url: feedUrl });
     },
-    async downloadUpdate() {
-      await get().downloadUpdate();
+    async checkForUpdates() {
+      await get().checkForUpdates();
     },
     quitAndInstall: () => get().quitAndInstall(),
     on: ((event: string, listener: AnyListener): Unsubscribe => {
       const u = get();
       const fn = listener as (...args: unknown[]) => void;
       const wrapped = (...args: unknown[]): void => {
-        const [info] = args as [{ version?: unknown; percent?: unknown } | Error | undefined];
+        const [info] = args as [Record<string, unknown> | Error | undefined];
         if (event === 'error') fn(info instanceof Error ? info : new Error(String(info)));
-        else if (event === 'download-progress') fn({ percent: Number((info as { percent?: unknown } | undefined)?.percent ?? 0) });
-        else fn({ version: String((info as { version?: unknown } | undefined)?.version ?? '') });
+        else if (event === 'download-progress') fn({ percent: typeof (info as { percent?: unknown })?.percent === 'number' ? (info as { percent: number }).percent : undefined });
+        else if (event === 'update-available' || event === 'update-downloaded') fn({ version: String((info as { version?: unknown } | undefined)?.version ?? '') });
+        else fn();
       };
       u.on(event, wrapped);
       return () => void u.removeListener(event, wrapped);

@@ -15,7 +15,6 @@ import type {
   PageMessage,
   TrayIcon,
   Unsubscribe,
-  UpdateInfo,
   WebPreferences,
   WindowOptions,
 } from '../../src/platform/desktop.ts';
@@ -484,12 +483,14 @@ export class MemoryDesktop implements Desktop {
   };
   readonly updaterEvents = new Events();
   feedUrl = '';
+  /** Checks the shell started; each is settled by the test (resolve, or reject with a failure). */
+  readonly checks: { resolve(): void; reject(e: Error): void }[] = [];
+  installs = 0;
   readonly updater = {
-    setFeedURL: (url: string): void => void (this.feedUrl = url),
-    checkForUpdates: async (): Promise<UpdateInfo | null> => null,
-    downloadUpdate: async (): Promise<void> => {},
-    quitAndInstall: (): void => {},
-    on: (event: string, listener: Listener): Unsubscribe => this.updaterEvents.on(event, listener),
+    configure: (o: { feedUrl: string }): void => void (this.feedUrl = o.feedUrl),
+    checkForUpdates: (): Promise<void> => new Promise<void>((resolve, reject) => this.checks.push({ resolve, reject })),
+    quitAndInstall: (): void => void (this.installs += 1),
+    on: ((event: string, listener: Listener): Unsubscribe => this.updaterEvents.on(event, listener)) as Desktop['updater']['on'],
   };
 
   /** The dialog shown last, or a failure naming that none was. */
