@@ -155,6 +155,8 @@ export interface DesktopWindow {
   normalBounds(): Bounds;
   setTitle(title: string): void;
   flashFrame(on: boolean): void;
+  /** The Windows taskbar button's overlay picture, or none. */
+  setOverlayIcon(iconPath: string | null, description: string): void;
   /** A view docked over the window's content (the approval panel, the find bar). */
   addChildView(options: { webPreferences: WebPreferences; bounds: Bounds; transparent?: boolean }): DesktopView;
   removeChildView(view: DesktopView): void;

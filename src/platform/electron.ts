@@ -271,6 +271,9 @@ class ElectronWindow implements DesktopWindow {
   flashFrame(on: boolean): void {
     this.win.flashFrame(on);
   }
+  setOverlayIcon(iconPath: string | null, description: string): void {
+    this.win.setOverlayIcon(iconPath === null ? null : nativeImage.createFromPath(iconPath), description);
+  }
   addChildView(options: { webPreferences: WebPreferences; bounds: Bounds; transparent?: boolean }): DesktopView {
     const child = new WebContentsView({ webPreferences: electronPreferences(options.webPreferences) });
     if (options.transparent) child.setBackgroundColor('#00000000');
@@ -520,8 +523,15 @@ export function electronDesktop(): Desktop {
       } catch {
         return null;
       }
+      // A picture named "...Template" is tinted by the macOS menu bar to match its look.
+      const picture = (path: string): Electron.NativeImage => {
+        const image = nativeImage.createFromPath(path);
+        if (/Template(@2x)?\.png$/.test(path)) image.setTemplateImage(true);
+        return image;
+      };
+      tray.setImage(picture(iconPath));
       return {
-        setImage: (path) => tray.setImage(nativeImage.createFromPath(path)),
+        setImage: (path) => tray.setImage(picture(path)),
         setToolTip: (text) => tray.setToolTip(text),
         setContextMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(template(items))),
         on: (_event, listener) => listen(tray, 'click', () => listener()),

@@ -152,6 +152,7 @@ export class MemoryWindow implements DesktopWindow {
   fullScreen = false;
   focused = 0;
   flashing = false;
+  overlay: { icon: string | null; description: string } | null = null;
   currentTitle: string;
   currentBounds: Bounds;
 
@@ -240,6 +241,9 @@ export class MemoryWindow implements DesktopWindow {
   }
   contentSize(): { width: number; height: number } {
     return { width: this.currentBounds.width, height: this.currentBounds.height };
+  }
+  setOverlayIcon(icon: string | null, description: string): void {
+    this.overlay = { icon, description };
   }
   readonly on = ((event: string, listener: Listener): Unsubscribe => this.events.on(event, listener)) as DesktopWindow['on'];
   /** Fires one of the window's own events, as the platform would. */

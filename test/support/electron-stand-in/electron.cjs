@@ -222,6 +222,9 @@ class BrowserWindow extends EventEmitter {
   setTitle(title) {
     record('BrowserWindow.setTitle', [title]);
   }
+  setOverlayIcon(image, description) {
+    record('BrowserWindow.setOverlayIcon', [image ? image.path : null, description]);
+  }
   flashFrame(on) {
     record('BrowserWindow.flashFrame', [on]);
   }
@@ -386,7 +389,7 @@ module.exports = {
   Menu,
   Notification,
   Tray,
-  nativeImage: { createFromPath: (path) => ({ path }) },
+  nativeImage: { createFromPath: (path) => ({ path, setTemplateImage(on) { this.template = on; } }) },
   screen: { getAllDisplays: () => [{ workArea: { x: 0, y: 0, width: 1920, height: 1080 } }] },
   session: { defaultSession },
   dialog: {
