@@ -26,24 +26,6 @@ export function dropCutPath(text: string, paths: readonly (string | undefined)[]
 }
 
 /**
- * The same for a text whose end was cut away: it may end with the start of one of the paths, which
- * redaction can no longer recognise, and that start is dropped.
- */
-export function dropCutPathEnd(text: string, paths: readonly (string | undefined)[]): string {
-  let cut = 0;
-  for (const form of paths.flatMap(pathForms)) {
-    // From the longest start of the form to the shortest; the first that the text ends with is it.
-    for (let k = form.length - 1; k > cut; k--) {
-      if (text.endsWith(form.slice(0, k))) {
-        cut = k;
-        break;
-      }
-    }
-  }
-  return text.slice(0, text.length - cut);
-}
-
-/**
  * The value as JSON would carry it, with the alias and the folder's root read as "<project>" and
  * the home directory as "~", in values and keys alike. The root goes first so that a project under
  * the home directory reads "<project>", not a path under "~".

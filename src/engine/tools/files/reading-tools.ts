@@ -4,7 +4,6 @@ import { open, stat } from 'node:fs/promises';
 import { constants } from 'node:fs';
 import { CANCELLED_MESSAGE, ToolError } from '../../core/protocol.ts';
 import { resolveInside } from '../../paths/confine.ts';
-import { dropCutPathEnd } from '../../paths/redact.ts';
 import { numberParam, requiredText, type Params } from '../../core/params.ts';
 import type { ToolImpl } from '../../request/call.ts';
 import {
@@ -135,8 +134,9 @@ export const readFile: ToolImpl = async (call, params) => {
   const text = await readText(full, rel);
   if (!given(params.start_line) && !given(params.line_count)) {
     call.activity('done', `Read ${rel}`);
-    // A log or a generated file can quote the folder's own path or the home directory.
-    return call.redact({ path: rel, content: text });
+    // The file's text goes out as it is: it is the user's own content, which the agent was let
+    // read, and what it writes back must be what it read (a quoted include path included).
+    return { path: rel, content: text };
   }
   const lines = text.split('\n');
   const first = Math.max(1, whole(params.start_line) ?? 1);
@@ -151,7 +151,7 @@ export const readFile: ToolImpl = async (call, params) => {
   };
   if (first + count - 1 < lines.length) result.next_line = first + count;
   call.activity('done', `Read ${rel} lines ${first}-${last}`);
-  return call.redact(result);
+  return result;
 };
 
 export const findFiles: ToolImpl = async (call, params) => {
@@ -293,14 +293,7 @@ export const grepFiles: ToolImpl = async (call, params) => {
   const start = startDir(folder.root, params.path);
   const result = await grepTree(folder.root, start, query, { signal: call.signal, settings: call.deps.search });
   call.activity('done', `Searched for "${query.pattern}": ${result.matches.length} match(es)`);
-  // A line clipped inside the folder's or the home's path would keep a start that redaction cannot see.
-  const paths = [folder.root, call.deps.home, call.vroot];
-  const unclipped = (line: string): string =>
-    line.length === MAX_LINE_CHARS && line.endsWith('...') ? dropCutPathEnd(line.slice(0, -3), paths) + '...' : line;
-  for (const m of result.matches) {
-    m.text = unclipped(m.text);
-    if (m.before) m.before = m.before.map(unclipped);
-    if (m.after) m.after = m.after.map(unclipped);
-  }
-  return call.redact({ ...result });
+  // The lines are the files' own text and go out as they are; only the paths are the app's words.
+  for (const m of result.matches) m.path = call.redact(m.path);
+  return { ...result };
 };

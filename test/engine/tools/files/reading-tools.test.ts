@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { dirname, join } from 'node:path';
-import { symlinkSync } from 'node:fs';
+import { readFileSync, symlinkSync } from 'node:fs';
 import { errorOf, makeHarness, okResult, type Harness } from '../../../support/harness.ts';
 import { MAX_FIND_RESULTS, MAX_GREP_FILE_BYTES, MAX_LIST_ENTRIES, MAX_READ_BYTES } from '../../../../src/engine/tools/files/limits.ts';
 import { CREDENTIAL_DECLINED, CREDENTIAL_WARNING } from '../../../../src/engine/tools/files/reading-tools.ts';
@@ -344,34 +344,39 @@ describe('grep_files', () => {
   });
 });
 
-describe('results leaving the machine', () => {
-  test("quote the folder's path and the home directory only as <project> and ~", async () => {
+describe('file text leaving the machine', () => {
+  test('goes out as it is, so a file that quotes its own absolute paths survives being read and written back', async () => {
     const h = makeHarness();
     try {
+      h.permissions.setMode(h.folder.id, 'accept_edits');
       const home = join(dirname(h.root), 'home');
-      h.write('logs/run.log', `INFO: reading ${h.root}/rtl/top.v\nINFO: tool in ${home}/xilinx\nINFO: done\n`);
-      const plain = ['INFO: reading <project>/rtl/top.v', 'INFO: tool in ~/xilinx', 'INFO: done', ''];
-      const whole = okResult(await h.request('read_file', { path: 'logs/run.log' }));
-      assert.equal(whole.content, plain.join('\n'));
-      const range = okResult(await h.request('read_file', { path: 'logs/run.log', start_line: 2, line_count: 1 }));
-      assert.equal(range.content, plain[1]);
-      const found = okResult(await h.request('grep_files', { pattern: 'INFO: done', context: 2 }));
-      assert.deepEqual(found.matches, [{ path: 'logs/run.log', line: 3, text: plain[2], before: plain.slice(0, 2), after: [''] }]);
+      const original = [`\`include "${h.root}/rtl/defs.svh"`, `// tools in ${home}/xilinx`, 'module top; endmodule', ''].join('\n');
+      h.write('rtl/top.sv', original);
+      const whole = okResult(await h.request('read_file', { path: 'rtl/top.sv' }));
+      assert.equal(whole.content, original);
+      const range = okResult(await h.request('read_file', { path: 'rtl/top.sv', start_line: 1, line_count: 2 }));
+      assert.equal(range.content, original.split('\n').slice(0, 2).join('\n'));
+      const found = okResult(await h.request('grep_files', { pattern: 'module top', context: 2 }));
+      assert.deepEqual(found.matches, [
+        { path: 'rtl/top.sv', line: 3, text: 'module top; endmodule', before: original.split('\n').slice(0, 2), after: [''] },
+      ]);
+      // Accept edits saves without asking: what the agent read must be what it writes back.
+      const saved = okResult(await h.request('write_file', { path: 'rtl/top.sv', content: whole.content }));
+      assert.equal(saved.unchanged, true);
+      assert.equal(readFileSync(join(h.root, 'rtl/top.sv'), 'utf8'), original);
+      assert.equal(h.prompts.length, 0);
     } finally {
       h.cleanup();
     }
   });
 
-  test('a long line clipped inside the folder path keeps no start of it', async () => {
+  test('a long line is clipped to its first 397 characters and "..." whatever it cuts through', async () => {
     const h = makeHarness();
     try {
-      // The clip (397 characters and "...") falls ten characters into the folder's path.
       const lead = 'MARK '.padEnd(387, '-');
       h.write('long.log', `${lead}${h.root}/rtl/top.v and more\n`);
       const found = okResult(await h.request('grep_files', { pattern: 'MARK' }));
-      const text = (found.matches as Array<{ text: string }>)[0]!.text;
-      assert.equal(text, `${lead}...`);
-      assert.ok(!text.includes(h.root.slice(0, 10)), text);
+      assert.equal((found.matches as Array<{ text: string }>)[0]!.text, `${lead}${h.root.slice(0, 10)}...`);
     } finally {
       h.cleanup();
     }
