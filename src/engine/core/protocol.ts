@@ -37,6 +37,19 @@ export function isToolName(name: unknown): name is ToolName {
   return typeof name === 'string' && TOOL_SET.has(name);
 }
 
+/**
+ * A request's tool name as text, for messages. Any value has one: an object whose own
+ * `toString` and `valueOf` give nothing usable (`{"toString": 1}` from the wire) reads as its tag.
+ */
+export function toolText(name: unknown): string {
+  if (typeof name === 'string') return name;
+  try {
+    return String(name);
+  } catch {
+    return Object.prototype.toString.call(name);
+  }
+}
+
 export const TOOL_ERROR_CODES = [
   'invalid_request',
   'outside_folder',

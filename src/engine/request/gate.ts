@@ -1,6 +1,6 @@
 // The per-request gate: folder entry and access, approvals, chat-wide yeses, and the live view.
 // The decision of whether to ask is made here; asking is the `approve` callback's job.
-import { BugError, CANCELLED_MESSAGE, ToolError, isChatId, type RequestContext, type RequestMessage } from '../core/protocol.ts';
+import { BugError, CANCELLED_MESSAGE, ToolError, isChatId, toolText, type RequestContext, type RequestMessage } from '../core/protocol.ts';
 import type { ActivityRecord, ActivityStatus, ApprovalAnswer, ApprovalPrompt, Call, EngineDeps, PromptInput, RunQuestion } from './call.ts';
 import { APPROVAL_ANSWERS, PLAN_REFUSAL } from './call.ts';
 import type { FolderRecord, RunBounded, RunOptions } from '../core/types.ts';
@@ -84,7 +84,7 @@ export class GateCall implements Call {
   ) {
     this.request = request;
     this.context = context;
-    this.tool = typeof request.tool === 'string' ? request.tool : String(request.tool);
+    this.tool = toolText(request.tool);
     this.deps = deps;
   }
 

@@ -47,7 +47,14 @@ describe('every request gets exactly one response', () => {
         fullAccess: () => n % 2 === 0,
       });
       const anyId = fc.oneof(fc.string(), fc.integer(), fc.constant(null), fc.constant(undefined), fc.object());
-      const tool = fc.oneof(fc.constantFrom(...TOOLS), fc.string(), fc.integer(), fc.constant(null), fc.string({ minLength: 5000, maxLength: 6000 }));
+      const tool = fc.oneof(
+        fc.constantFrom(...TOOLS),
+        fc.string(),
+        fc.integer(),
+        fc.constant(null),
+        fc.string({ minLength: 5000, maxLength: 6000 }),
+        fc.object(),
+      );
       const params = fc.oneof(
         fc.anything(),
         fc.record({ folder: fc.oneof(fc.constant(open.id), fc.string()), path: fc.string(), pattern: fc.string() }, { requiredKeys: [] }),
@@ -90,8 +97,20 @@ describe('handling', () => {
         message: 'this app version has no tool run_shell',
       });
       assert.equal(errorOf(await h.request(42 as unknown as string)).message, 'this app version has no tool 42');
+      // Objects whose own toString and valueOf give no text, as JSON can send them.
+      for (const name of [JSON.parse('{"toString": 1, "valueOf": 1}'), Object.create(null)]) {
+        assert.deepEqual(errorOf(await h.request(name as string)), {
+          code: 'unsupported',
+          message: 'this app version has no tool [object Object]',
+        });
+      }
       const failed = h.activity.filter((a) => a.status === 'failed').map((a) => a.title);
-      assert.deepEqual(failed, ['run shell: this app version has no tool run_shell', '42: this app version has no tool 42']);
+      assert.deepEqual(failed, [
+        'run shell: this app version has no tool run_shell',
+        '42: this app version has no tool 42',
+        '[object Object]: this app version has no tool [object Object]',
+        '[object Object]: this app version has no tool [object Object]',
+      ]);
     } finally {
       h.cleanup();
     }
