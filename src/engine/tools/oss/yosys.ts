@@ -6,8 +6,9 @@ import { PARAM_NAME, ToolError, parametersRecord } from '../../core/protocol.ts'
 import type { SynthParameters } from '../../core/protocol.ts';
 import type { RunBounded, ToolRecord } from '../../core/types.ts';
 import { tail } from '../../core/params.ts';
-import { isRecord } from '../../core/saved-data.ts';
+import { NO_STAT, parseYosysStat, parseYosysStatLog, rootModules, topFromLog, type YosysStat } from './yosys-stat.ts';
 import { makeScratch, wholeSeconds, withScratch } from '../../process/tool-scratch.ts';
+import { extensionOf } from '../hdl-sources.ts';
 import { ossMessages } from './messages.ts';
 import { OSS_OUTPUT_CAP, OSS_TAIL_CHARS, checkOssJob, ossEnv } from './job.ts';
 import type { OssJob, OssRunOptions } from './job.ts';
@@ -40,74 +41,6 @@ export function yosysScript(top: string | undefined, family: YosysFamily, parame
   return commands.join('; ');
 }
 
-export interface YosysStat {
-  cells: number | null;
-  cells_by_type: Record<string, number> | null;
-  wire_bits: number | null;
-}
-
-const NO_STAT: YosysStat = { cells: null, cells_by_type: null, wire_bits: null };
-
-/**
- * Yosys 0.23 leaves a comma before the closing brace when no top is known (its JSON is printed by
- * hand). Drops commas that only precede a closing bracket, leaving string contents alone.
- */
-function dropTrailingCommas(text: string): string {
-  let out = '';
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (inString) {
-      out += ch;
-      if (ch === '\\') out += text[++i] ?? '';
-      else if (ch === '"') inString = false;
-      continue;
-    }
-    if (ch === '"') inString = true;
-    if (ch === ',' && /^\s*[}\]]/.test(text.slice(i + 1, i + 200))) continue;
-    out += ch;
-  }
-  return out;
-}
-
-function parseLenient(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    try {
-      return JSON.parse(dropTrailingCommas(text));
-    } catch {
-      return undefined;
-    }
-  }
-}
-
-function finite(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
-}
-
-/** The design's numbers from either layout: a top-level `design`, or the only entry of `modules`. */
-export function parseYosysStat(text: string): YosysStat {
-  const data = parseLenient(text);
-  if (!isRecord(data)) return NO_STAT;
-  let design: unknown = data.design;
-  if (!isRecord(design) && isRecord(data.modules)) {
-    const modules = Object.values(data.modules);
-    if (modules.length === 1) design = modules[0];
-  }
-  if (!isRecord(design)) return NO_STAT;
-  const byType = design.num_cells_by_type;
-  let cellsByType: Record<string, number> | null = null;
-  if (isRecord(byType)) {
-    cellsByType = {};
-    for (const [type, n] of Object.entries(byType)) {
-      const count = finite(n);
-      if (count !== null) cellsByType[type] = count;
-    }
-  }
-  return { cells: finite(design.num_cells), cells_by_type: cellsByType, wire_bits: finite(design.num_wire_bits) };
-}
-
 export interface YosysJob extends OssJob {
   family: YosysFamily;
   parameters: SynthParameters;
@@ -116,6 +49,13 @@ export interface YosysJob extends OssJob {
 export interface YosysResult extends YosysStat {
   status: 'ok' | 'failed' | 'timed_out';
   family: YosysFamily;
+  /** The top module synthesized: the one asked for, else the one Yosys chose; null when it chose none. */
+  top: string | null;
+  /**
+   * Without a top asked for: the modules no other one instantiates, when they are not just the top
+   * Yosys chose (several of them, or another one), so the agent sees the choice it did not make.
+   */
+  top_candidates?: string[];
   duration_s: number;
   errors: string[];
   warnings: string[];
@@ -123,13 +63,45 @@ export interface YosysResult extends YosysStat {
   parameters?: Record<string, number>;
 }
 
-async function readStat(dir: string): Promise<YosysStat> {
+async function readIfThere(path: string): Promise<string | null> {
   try {
-    return parseYosysStat(await readFile(join(dir, 'stat.json'), 'utf8'));
+    return await readFile(path, 'utf8');
   } catch {
-    return NO_STAT;
+    return null;
   }
 }
+
+/** The statistics of a run: its stat.json, else (the file missing or unreadable) the report in its log. */
+async function readStat(dir: string, log: string): Promise<YosysStat> {
+  const text = await readIfThere(join(dir, 'stat.json'));
+  const fromFile = text === null ? NO_STAT : parseYosysStat(text);
+  return fromFile.cells !== null ? fromFile : parseYosysStatLog(log);
+}
+
+/** The file the module survey writes; the synthesis run never reads it. */
+const MODULES_FILE = 'modules.json';
+
+/**
+ * Yosys defers the modules of files named on its command line, so its own choice of a top cannot
+ * see which module instantiates which. A quiet first run reads the files at once (as SystemVerilog
+ * when there is any) and writes every module's cells, submodules among them, before anything is
+ * chosen. A survey that fails or runs out of time only leaves the candidates out.
+ */
+async function surveyModules(yosys: ToolRecord, job: YosysJob, run: RunBounded, dir: string, env: Record<string, string>, timeoutMs: number): Promise<string[]> {
+  const frontend = job.sources.some((s) => extensionOf(s) === '.sv') ? 'verilog -sv' : 'verilog';
+  const r = await run(yosys.path, ['-q', '-f', frontend, '-p', `tee -q -o ${MODULES_FILE} stat -json`, ...job.sources], {
+    cwd: dir,
+    env,
+    timeoutMs,
+    maxOutputBytes: OSS_OUTPUT_CAP,
+  });
+  if (r.timedOut || r.code !== 0) return [];
+  const text = await readIfThere(join(dir, MODULES_FILE));
+  return text === null ? [] : rootModules(text);
+}
+
+/** The survey gets at most this share of the request's limit; synthesis the rest. */
+const SURVEY_SHARE = 4;
 
 export async function runYosysSynth(
   yosys: ToolRecord,
@@ -142,25 +114,31 @@ export async function runYosysSynth(
   const now = options.now ?? Date.now;
   const env = ossEnv(options, yosys.path);
   const started = now();
+  const limitMs = job.timeoutS * 1000;
   return withScratch(
     () => makeScratch('orvane-yosys-'),
     async (dir) => {
+      const roots =
+        job.top === undefined ? await surveyModules(yosys, job, run, dir, env, Math.max(1000, Math.floor(limitMs / SURVEY_SHARE))) : [];
       const r = await run(yosys.path, ['-p', script, ...job.sources], {
         cwd: dir,
         env,
-        timeoutMs: job.timeoutS * 1000,
+        timeoutMs: Math.max(1000, limitMs - (now() - started)),
         maxOutputBytes: OSS_OUTPUT_CAP,
       });
-      const stat = await readStat(dir);
+      const stat = await readStat(dir, r.output);
       const status = r.timedOut ? 'timed_out' : r.code !== 0 || stat.cells === null ? 'failed' : 'ok';
+      const top = job.top ?? topFromLog(r.output);
       const result: YosysResult = {
         status,
         family: job.family,
+        top,
         duration_s: wholeSeconds(started, now()),
         ...stat,
         ...ossMessages(r.output),
         log_tail: tail(r.output, OSS_TAIL_CHARS),
       };
+      if (roots.length > 0 && !(roots.length === 1 && roots[0] === top)) result.top_candidates = roots;
       if (job.parameters.size > 0) result.parameters = parametersRecord(job.parameters);
       return result;
     },
