@@ -6,6 +6,7 @@ import { ICARUS_TIMEOUT_S, tail } from '../../core/params.ts';
 import { includeDirs } from '../hdl-sources.ts';
 import { makeScratch, wholeSeconds, withScratch } from '../../process/tool-scratch.ts';
 import { MAX_MESSAGE_LINES } from './messages.ts';
+import { hasDumpError, makeDumpFolders, unopenedDumps } from './dump-folders.ts';
 import { OSS_OUTPUT_CAP, OSS_TAIL_CHARS, checkOssJob, ossEnv } from './job.ts';
 import type { OssJob, OssRunOptions } from './job.ts';
 
@@ -60,14 +61,22 @@ export async function runSimulation(
         };
       }
       // -n: a $stop ends the run instead of waiting at vvp's interactive prompt.
-      const sim = await run(vvp.path, ['-n', image], {
-        cwd: dir,
-        env: ossEnv(options, vvp.path),
-        timeoutMs: Math.max(1000, limitMs - (now() - started)),
-        maxOutputBytes: OSS_OUTPUT_CAP,
-      });
+      const simulate = () =>
+        run(vvp.path, ['-n', image], {
+          cwd: dir,
+          env: ossEnv(options, vvp.path),
+          timeoutMs: Math.max(1000, limitMs - (now() - started)),
+          maxOutputBytes: OSS_OUTPUT_CAP,
+        });
+      let sim = await simulate();
+      // A dump into a folder of the testbench's own checkout: make it here and run once more.
+      if (!sim.timedOut && hasDumpError(sim.output) && (await makeDumpFolders(dir, unopenedDumps(sim.output)))) {
+        sim = await simulate();
+      }
+      // vvp exits with 0 after a dumper's error, though it stopped before any test ran.
+      const passed = sim.code === 0 && !hasDumpError(sim.output);
       return {
-        status: sim.timedOut ? 'timed_out' : sim.code === 0 ? 'ok' : 'failed',
+        status: sim.timedOut ? 'timed_out' : passed ? 'ok' : 'failed',
         duration_s: wholeSeconds(started, now()),
         compile_errors: [],
         output_tail: tail(sim.output, OSS_TAIL_CHARS),

@@ -1,8 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { basename } from 'node:path';
+import { existsSync, mkdtempSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import { ToolError } from '../../../../src/engine/core/protocol.ts';
 import { runSimulation } from '../../../../src/engine/tools/oss/icarus.ts';
+import { makeDumpFolder, unopenedDumps } from '../../../../src/engine/tools/oss/dump-folders.ts';
 import type { ToolRecord } from '../../../../src/engine/core/types.ts';
 import { hdlProject, leftoverDirs, realTool, recordingRunner, scriptedRunner } from '../../../support/hdl.ts';
 
@@ -50,6 +53,58 @@ test('real Icarus Verilog: pass, fail, syntax error and a testbench that never e
     assert.deepEqual(leftoverDirs(started), []);
   }
   assert.deepEqual(project.listing(), before, 'no dump, image or log was left in the project');
+});
+
+test('a testbench dumping into a folder of its checkout runs; one dumping outside the scratch folder is never ok', async (t) => {
+  const iverilog = realTool(t, 'iverilog');
+  const vvp = realTool(t, 'vvp');
+  if (!iverilog || !vvp) return;
+  const project = hdlProject(t);
+  const before = project.listing();
+  const outside = join(tmpdir(), 'orvane-dump-outside');
+  rmSync(outside, { recursive: true, force: true });
+
+  const inWork = recordingRunner();
+  const ok = await runSimulation(iverilog, vvp, { sources: project.paths('counter.v', 'tb_dump_work.v'), top: 'tb_dump_work', timeoutS: 120 }, inWork.run);
+  assert.equal(ok.status, 'ok', JSON.stringify(ok));
+  assert.match(ok.output_tail, /PASS: count is 10/);
+  assert.doesNotMatch(ok.output_tail, /VCD Error/);
+  assert.deepEqual(inWork.started.map((s) => basename(s.program)), ['iverilog', 'vvp', 'vvp'], 'one more run once the folder is there');
+
+  const beside = recordingRunner();
+  const refused = await runSimulation(iverilog, vvp, { sources: project.paths('tb_dump_outside.v'), timeoutS: 120 }, beside.run);
+  assert.equal(refused.status, 'failed', JSON.stringify(refused));
+  assert.equal(refused.exit_code, 0, 'vvp itself says nothing went wrong');
+  assert.match(refused.output_tail, /VCD Error: .*Unable to open \.\.\/orvane-dump-outside\/waves\.vcd/);
+  assert.equal(existsSync(outside), false, 'no folder was made outside the scratch folder');
+  assert.deepEqual(leftoverDirs([...inWork.started, ...beside.started]), []);
+  assert.deepEqual(project.listing(), before);
+});
+
+test('a dump folder is made only inside the scratch folder, through plain directories', async (t) => {
+  const scratch = realpathSync(mkdtempSync(join(tmpdir(), 'orvane-dumpdir-')));
+  t.after(() => rmSync(scratch, { recursive: true, force: true }));
+  writeFileSync(join(scratch, 'file'), '');
+  symlinkSync(tmpdir(), join(scratch, 'link'));
+  const cases: [string, boolean][] = [
+    ['./work/waves.vcd', true],
+    ['work/deeper/w.vcd', true],
+    ['work/w2.vcd', false], // already there: the error was not the folder
+    ['waves.vcd', false],
+    ['../x/w.vcd', false],
+    ['work/../../x/w.vcd', false],
+    ['/abs/w.vcd', false],
+    ['C:\\w\\w.vcd', false],
+    ['file/w.vcd', false],
+    ['link/orvane-through-link/w.vcd', false],
+  ];
+  for (const [path, made] of cases) assert.equal(await makeDumpFolder(scratch, path), made, path);
+  assert.equal(statSync(join(scratch, 'work', 'deeper')).isDirectory(), true);
+  assert.equal(existsSync(join(tmpdir(), 'orvane-through-link')), false);
+  assert.deepEqual(unopenedDumps('VCD Error: tb.v:5: Unable to open ./a b/w.vcd for output.\nFST Error: x: Unable to open c/d.fst for output.\n'), [
+    './a b/w.vcd',
+    'c/d.fst',
+  ]);
 });
 
 test('the compile gets at most 120 s and the simulation what is left of the limit', async () => {
