@@ -55,7 +55,7 @@ export const listFiles: ToolImpl = async (call, params) => {
   const folder = await call.enter(params.folder);
   const walked = await walkFiles(folder.root, startDir(folder.root, params.path));
   const files = await Promise.all(
-    walked.slice(0, MAX_LIST_ENTRIES).map(async (f) => {
+    walked.files.slice(0, MAX_LIST_ENTRIES).map(async (f) => {
       try {
         return { path: f.path, size: (await stat(f.full)).size };
       } catch (err) {
@@ -64,7 +64,7 @@ export const listFiles: ToolImpl = async (call, params) => {
     }),
   );
   call.activity('done', `Listed ${files.length} file(s)`);
-  return call.redact({ folder: folder.name, files, truncated: walked.length > MAX_LIST_ENTRIES });
+  return call.redact({ folder: folder.name, files, truncated: walked.capped || walked.files.length > MAX_LIST_ENTRIES });
 };
 
 function errorCode(err: unknown): string {
@@ -159,8 +159,10 @@ export const findFiles: ToolImpl = async (call, params) => {
   const start = startDir(folder.root, params.path);
   const glob = compileGlob(params.pattern);
   const files: string[] = [];
-  let truncated = false;
-  for (const f of await walkFiles(folder.root, start)) {
+  const walked = await walkFiles(folder.root, start);
+  // A walk stopped at its cap has not seen the whole tree, whatever it found.
+  let truncated = walked.capped;
+  for (const f of walked.files) {
     if (!glob.test(f.path)) continue;
     if (files.length >= MAX_FIND_RESULTS) {
       truncated = true;
@@ -233,6 +235,7 @@ export async function grepTree(root: string, start: string, query: GrepQuery, ru
   const files: WalkedFile[] = [];
   // The workers search the first files while the rest of the tree is walked.
   const feed = new FileFeed();
+  let capped = false;
   walkFiles(root, start, {
     onFile: (f) => {
       if ((query.filter === null || query.filter.test(f.path)) && !isSensitivePath(f.path)) {
@@ -241,7 +244,10 @@ export async function grepTree(root: string, start: string, query: GrepQuery, ru
       }
     },
   }).then(
-    () => feed.end(),
+    (walked) => {
+      capped = walked.capped;
+      feed.end();
+    },
     (err: unknown) => feed.fail(err),
   );
   const scanning: ScanSettings = {
@@ -277,7 +283,7 @@ export async function grepTree(root: string, start: string, query: GrepQuery, ru
     },
   );
   const matches = found.hits.map(({ file, match }) => grepMatch((files[file] as WalkedFile).path, match));
-  return { matches, files_with_matches: found.filesWithMatches, truncated: found.truncated };
+  return { matches, files_with_matches: found.filesWithMatches, truncated: found.truncated || capped };
 }
 
 function grepMatch(path: string, m: LineMatch): GrepMatch {

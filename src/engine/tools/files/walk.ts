@@ -30,6 +30,12 @@ export interface DirEntry {
   isDirectory(): boolean;
 }
 
+/** What a walk found, and whether it stopped at its cap with part of the tree not looked at. */
+export interface Walk {
+  files: WalkedFile[];
+  capped: boolean;
+}
+
 export type ListDir = (dir: string) => Promise<readonly DirEntry[]>;
 
 const listReal: ListDir = (dir) => readdir(dir, { withFileTypes: true });
@@ -51,16 +57,19 @@ export interface WalkOptions {
  * Every plain file under `start` (a real path inside the real `root`), depth first in the order the
  * file system lists each directory. Links are neither listed nor followed; unreadable directories
  * are passed over. A start that is a file, unreadable, outside the root or inside a skipped
- * directory gives nothing.
+ * directory gives nothing. Once it holds `maxFiles` files it stops; `capped` tells whether
+ * anything it would have looked at was left (a further file, or a directory not entered).
  */
-export async function walkFiles(root: string, start: string, options: WalkOptions = {}): Promise<WalkedFile[]> {
+export async function walkFiles(root: string, start: string, options: WalkOptions = {}): Promise<Walk> {
   const maxFiles = options.maxFiles ?? MAX_WALK_FILES;
   const listDir = options.listDir ?? listReal;
   const onFile = options.onFile;
   const out: WalkedFile[] = [];
+  let capped = false;
+  const nothing: Walk = { files: out, capped };
   const rel0 = relativeToRoot(root, start);
-  if (rel0 === '..' || rel0.startsWith('../') || /^[A-Za-z]:/.test(rel0) || rel0.startsWith('/')) return out;
-  if (rel0 !== '' && rel0.split('/').some(isSkippedDir)) return out;
+  if (rel0 === '..' || rel0.startsWith('../') || /^[A-Za-z]:/.test(rel0) || rel0.startsWith('/')) return nothing;
+  if (rel0 !== '' && rel0.split('/').some(isSkippedDir)) return nothing;
 
   // Each listing starts its subdirectories' listings as soon as it arrives rather than when the walk
   // reaches them, so the thread pool lists the tree in parallel while files are still taken depth
@@ -90,18 +99,24 @@ export async function walkFiles(root: string, start: string, options: WalkOption
   const visit = async (dir: string, prefix: string, listing: Listing): Promise<void> => {
     ahead(dir, listing);
     for (const e of listing.entries) {
-      if (out.length >= maxFiles) return;
-      if (e.isFile()) {
+      const isFile = e.isFile();
+      // Links and skipped directories have no listing: the walk would not look at them anyway.
+      const pending = isFile ? undefined : listing.subs.get(e.name);
+      if (!isFile && !pending) continue;
+      if (out.length >= maxFiles) {
+        capped = true;
+        return;
+      }
+      if (pending) {
+        await visit(under(dir, e.name), `${prefix}${e.name}/`, await pending);
+      } else {
         const file = { path: prefix + e.name, full: under(dir, e.name) };
         out.push(file);
         onFile?.(file);
-      } else {
-        const pending = listing.subs.get(e.name);
-        if (pending) await visit(under(dir, e.name), `${prefix}${e.name}/`, await pending);
       }
     }
   };
   const top = normalize(start);
   await visit(top, rel0 === '' ? '' : `${rel0}/`, await list(top));
-  return out;
+  return { files: out, capped };
 }

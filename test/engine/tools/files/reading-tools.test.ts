@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { dirname, join } from 'node:path';
 import { readFileSync, symlinkSync } from 'node:fs';
 import { errorOf, makeHarness, okResult, type Harness } from '../../../support/harness.ts';
-import { MAX_FIND_RESULTS, MAX_GREP_FILE_BYTES, MAX_LIST_ENTRIES, MAX_READ_BYTES } from '../../../../src/engine/tools/files/limits.ts';
+import { MAX_FIND_RESULTS, MAX_GREP_FILE_BYTES, MAX_LIST_ENTRIES, MAX_READ_BYTES, MAX_WALK_FILES } from '../../../../src/engine/tools/files/limits.ts';
 import { CREDENTIAL_DECLINED, CREDENTIAL_WARNING } from '../../../../src/engine/tools/files/reading-tools.ts';
 import { BATCH_FILES, SearchPool } from '../../../../src/engine/tools/files/grep-pool.ts';
 import { until } from '../../../support/until.ts';
@@ -235,6 +235,24 @@ describe('find_files', () => {
 
   test(`gives at most ${MAX_FIND_RESULTS} paths`, async () => {
     (await assertCapped('find_files', { pattern: '*.v' }, MAX_FIND_RESULTS)).cleanup();
+  });
+});
+
+describe(`a walk stopped at its ${MAX_WALK_FILES}-file cap`, () => {
+  test('makes find_files and grep_files say truncated, though what they found is under their own caps', async () => {
+    const h = makeHarness({ files: { 'rtl/top.v': 'module top; // needle\nendmodule\n' } });
+    try {
+      for (let i = 1; i < MAX_WALK_FILES; i++) h.write(`gen/f${i}.txt`, '');
+      const requests: [string, Record<string, unknown>][] = [
+        ['find_files', { pattern: '*.v' }],
+        ['grep_files', { pattern: 'needle' }],
+      ];
+      for (const [tool, params] of requests) assert.equal(okResult(await h.request(tool, params)).truncated, false, `${tool}: the whole tree was seen`);
+      h.write('gen/one-more.txt', '');
+      for (const [tool, params] of requests) assert.equal(okResult(await h.request(tool, params)).truncated, true, `${tool}: a file was left unseen`);
+    } finally {
+      h.cleanup();
+    }
   });
 });
 

@@ -43,7 +43,7 @@ describe('walkFiles', () => {
       t.link('rtl/link.sv', join(t.root, 'rtl/top.sv'));
       t.link('linked-dir', join(t.root, 'outside'));
       t.link('dangling', join(t.root, 'nowhere'));
-      const got = (await walkFiles(t.root, t.root)).map((f) => f.path).sort();
+      const got = (await walkFiles(t.root, t.root)).files.map((f) => f.path).sort();
       assert.deepEqual(got, ['cache/kept.v', 'outside/target.v', 'rtl/top.sv', 'runs/kept.v']);
     } finally {
       t.remove();
@@ -53,7 +53,7 @@ describe('walkFiles', () => {
   test('paths are relative to the root from a start directory, and the full path is given', async () => {
     const t = tempTree({ 'rtl/sub/a.v': 'x', 'top.v': 'x' });
     try {
-      assert.deepEqual(await walkFiles(t.root, join(t.root, 'rtl')), [
+      assert.deepEqual((await walkFiles(t.root, join(t.root, 'rtl'))).files, [
         { path: 'rtl/sub/a.v', full: join(t.root, 'rtl/sub/a.v') },
       ]);
     } finally {
@@ -67,7 +67,7 @@ describe('walkFiles', () => {
       const expected = [join(t.root, 'rtl/sub/a.v'), join(t.root, 'rtl/b.v')].sort();
       for (const start of [join(t.root, 'rtl'), `${t.root}/rtl/`, `${t.root}/./rtl`, `${t.root}/rtl/sub/..`]) {
         const told: string[] = [];
-        const got = await walkFiles(t.root, start, { onFile: (f) => told.push(f.full) });
+        const got = (await walkFiles(t.root, start, { onFile: (f) => told.push(f.full) })).files;
         assert.deepEqual(got.map((f) => f.full).sort(), expected, start);
         assert.deepEqual(told, got.map((f) => f.full), start);
       }
@@ -82,7 +82,7 @@ describe('walkFiles', () => {
     for (let d = 0, dir = '/r'; d < depth; d++, dir += '/d') dirs[dir] = [...Array.from({ length: 10 }, (_, i) => `f${i}.v`), 'd/'];
     const listed: string[] = [];
     const inner = fakeFs(dirs);
-    const got = await walkFiles('/r', '/r', { maxFiles: 20, listDir: (dir) => (listed.push(dir), inner(dir)) });
+    const got = (await walkFiles('/r', '/r', { maxFiles: 20, listDir: (dir) => (listed.push(dir), inner(dir)) })).files;
     assert.equal(got.length, 20);
     assert.equal(got.at(-1)?.path, 'd/f9.v');
     // Listings still going on after the answer count too.
@@ -94,7 +94,7 @@ describe('walkFiles', () => {
     const t = tempTree({ 'top.v': 'x', 'node_modules/m/a.js': 'x', '.git/objects/o': 'x' });
     try {
       for (const start of ['top.v', 'missing', '..', 'node_modules', 'node_modules/m', '.git']) {
-        assert.deepEqual(await walkFiles(t.root, join(t.root, start)), [], start);
+        assert.deepEqual(await walkFiles(t.root, join(t.root, start)), { files: [], capped: false }, start);
       }
     } finally {
       t.remove();
@@ -111,19 +111,35 @@ describe('walkFiles', () => {
       },
       ['/r/locked'],
     );
-    const got = (await walkFiles('/r', '/r', { listDir })).map((f) => f.path);
+    const got = (await walkFiles('/r', '/r', { listDir })).files.map((f) => f.path);
     assert.deepEqual(got, ['z.v', 'sub/m.v', 'sub/inner/i.v', 'sub/b.v', 'a.v', 'after/y.v']);
   });
 
-  test(`stops once it holds ${MAX_WALK_FILES} files`, async () => {
+  test(`stops once it holds ${MAX_WALK_FILES} files, and says so when it left anything`, async () => {
     for (const total of [MAX_WALK_FILES - 1, MAX_WALK_FILES, MAX_WALK_FILES + 1]) {
       const names = Array.from({ length: total }, (_, i) => `f${i}.v`);
       // Half of them in a subdirectory, so the stop also holds across directories.
       const half = Math.floor(total / 2);
       const listDir = fakeFs({ '/r': [...names.slice(0, half), 'd/'], '/r/d': names.slice(half) });
       const got = await walkFiles('/r', '/r', { listDir });
-      assert.equal(got.length, Math.min(total, MAX_WALK_FILES), String(total));
-      assert.equal(got.at(-1)?.path, total > MAX_WALK_FILES ? `d/f${MAX_WALK_FILES - 1}.v` : `d/f${total - 1}.v`);
+      assert.equal(got.files.length, Math.min(total, MAX_WALK_FILES), String(total));
+      assert.equal(got.files.at(-1)?.path, total > MAX_WALK_FILES ? `d/f${MAX_WALK_FILES - 1}.v` : `d/f${total - 1}.v`);
+      assert.equal(got.capped, total > MAX_WALK_FILES, String(total));
+    }
+  });
+
+  test('a walk that is full is capped by what it left, not by links or skipped directories', async () => {
+    const cases: [string, Record<string, string[]>, boolean][] = [
+      ['only links and skipped directories after the last file', { '/r': ['a.v', 'b.v', 'lnk@', '.git/', 'x.runs/'] }, false],
+      ['the cap met by the last file of a subdirectory', { '/r': ['a.v', 'd/'], '/r/d': ['b.v'] }, false],
+      ['a file after the cap', { '/r': ['a.v', 'b.v', 'c.v'] }, true],
+      ['a directory not entered', { '/r': ['a.v', 'b.v', 'd/'], '/r/d': [] }, true],
+      ['a file of the parent after a full subdirectory', { '/r': ['d/', 'c.v'], '/r/d': ['a.v', 'b.v'] }, true],
+    ];
+    for (const [name, dirs, capped] of cases) {
+      const got = await walkFiles('/r', '/r', { maxFiles: 2, listDir: fakeFs(dirs) });
+      assert.equal(got.files.length, 2, name);
+      assert.equal(got.capped, capped, name);
     }
   });
 });
