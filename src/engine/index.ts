@@ -19,7 +19,7 @@ import { MAX_SAVES, SaveHistory } from './stores/history.ts';
 import { discoverTools } from './discovery/discovery.ts';
 import { realEnv, type Machine } from './discovery/machine.ts';
 import { applyToolOverrides, ToolOverrideStore } from './discovery/overrides.ts';
-import { refineSimulators } from './discovery/vsim.ts';
+import { refineTools } from './discovery/refine.ts';
 import { findGit, type GitRunner } from './tools/git/git-runner.ts';
 import { SearchPool } from './tools/files/grep-pool.ts';
 import { runBounded } from './process/runner.ts';
@@ -65,7 +65,7 @@ export interface EngineOptions {
   onActivity?: (record: ActivityRecord) => void;
   /** How the tools are looked for; discovery over `machine` by default. */
   findTools?: (machine: Machine) => ToolRecord[];
-  /** Refine the simulators' versions in the background after the first fast look (default true). */
+  /** Ask the tools found their versions in the background after the first fast look (default true). */
   refineTools?: boolean;
   /** Workers of the kept search pool; absent, sized to the machine. */
   searchWorkers?: number;
@@ -216,10 +216,10 @@ export function createEngine(options: EngineOptions = {}): Engine {
   const refine = async (): Promise<void> => {
     const run = options.runCommand ?? runBounded;
     try {
-      const refined = await refineSimulators(found, { run });
+      const refined = await refineTools(found, { run });
       if (!disposed) found = refined;
     } catch (error) {
-      log.warn(`could not ask the simulators their versions: ${errorText(error)}`);
+      log.warn(`could not ask the tools their versions: ${errorText(error)}`);
     }
   };
   const refined = options.refineTools === false ? Promise.resolve() : refine();

@@ -12,6 +12,9 @@ import { scratchDir, writeIn } from '../support/temp-tree.ts';
 import { settle, until } from '../support/until.ts';
 import { errorOf, okResult } from '../support/harness.ts';
 import { skillText, VIVADO, writeSkillFolder } from '../support/skills.ts';
+import { requireProgram } from '../support/programs.ts';
+import { realEnv } from '../../src/engine/discovery/machine.ts';
+import { spawnSync } from 'node:child_process';
 
 interface Logged {
   level: 'info' | 'warn' | 'error';
@@ -270,5 +273,25 @@ describe('createEngine', () => {
       code: 'unsupported',
       message: 'this app version has no skills',
     });
+  });
+
+  test('list_tools gives the versions the installed open-source tools answer once the background look has ended', async (t) => {
+    const programs = { yosys: ['-V'], iverilog: ['-V'], vvp: ['-V'], verilator: ['--version'] } as const;
+    for (const name of Object.keys(programs)) if (!requireProgram(t, name)) return;
+    const w = world(t, { refineTools: true, machine: { ...realEnv(), env: { PATH: process.env.PATH ?? '' } } });
+    const engine = w.make();
+    t.after(() => engine.dispose());
+    const before = okResult(await send(engine, 'list_tools', {})).tools as { name: string; version: string | null }[];
+    assert.equal(before.find((r) => r.name === 'yosys')?.version, null, 'the first fast look reads no version');
+    await engine.ready;
+    const listed = okResult(await send(engine, 'list_tools', {})).tools as { name: string; version: string | null }[];
+    for (const [name, args] of Object.entries(programs)) {
+      const version = listed.find((r) => r.name === name)?.version;
+      assert.match(String(version), /^\d+\.\d+/, name);
+      // The number the program itself prints first, checked here against its own answer.
+      const answer = spawnSync(name, [...args], { encoding: 'utf8' });
+      const own = `${answer.stdout}${answer.stderr}`.trim().split('\n')[0] ?? '';
+      assert.ok(own.includes(String(version)), `${name}: ${version} in ${own}`);
+    }
   });
 });

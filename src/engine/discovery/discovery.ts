@@ -1,5 +1,5 @@
 // Finds the hardware-design tools installed on this computer by looking at files only; the probes
-// that run programs live beside it (refineSimulators, probeTool).
+// that run programs live beside it (refineTools, refineSimulators, probeTool).
 import type { ToolRecord } from '../core/types.ts';
 import { isWindows, pathsOf, whichIn } from './machine.ts';
 import type { Machine } from './machine.ts';

@@ -11,7 +11,7 @@ export interface ProbeResult {
   message: string;
 }
 
-interface ProbeRule {
+export interface ProbeRule {
   args: string[];
   /** Words of which the answer must hold one, in lower case. */
   words: string[];
@@ -27,6 +27,18 @@ const PROBES: Readonly<Record<string, ProbeRule>> = {
   modelsim: { args: ['-version'], words: ['modelsim', 'model technology'] },
   xsim: { args: ['--version'], words: ['xsim', 'vivado'] },
 };
+
+/** How a tool is asked who it is, and the words its answer holds. */
+export function probeRule(name: string): ProbeRule | undefined {
+  // Own entries only: a name such as "constructor" must not find something on the prototype.
+  return getOwn(PROBES, name);
+}
+
+/** Whether an answer holds one of the rule's words, in any case. */
+export function answersAs(rule: ProbeRule, output: string): boolean {
+  const lower = output.toLowerCase();
+  return rule.words.some((w) => lower.includes(w));
+}
 
 const PRODUCT = { questasim: 'QuestaSim', modelsim: 'ModelSim' } as const;
 
@@ -47,8 +59,7 @@ export function versionIn(text: string): string | null {
 }
 
 export async function probeTool(name: string, program: string, opts: ProbeRunner = {}): Promise<ProbeResult> {
-  // Own entries only: a name such as "constructor" must not find something on the prototype.
-  const rule = getOwn(PROBES, name);
+  const rule = probeRule(name);
   if (!rule) return { ok: false, version: null, message: 'Unknown tool.' };
   let result: RunResult;
   try {
@@ -67,7 +78,6 @@ export async function probeTool(name: string, program: string, opts: ProbeRunner
     }
     return { ok: true, version: answer.version, message: top };
   }
-  const lower = result.output.toLowerCase();
-  if (!rule.words.some((w) => lower.includes(w))) return { ok: false, version: null, message: top || NOTHING };
+  if (!answersAs(rule, result.output)) return { ok: false, version: null, message: top || NOTHING };
   return { ok: true, version: versionIn(result.output), message: top };
 }

@@ -131,24 +131,25 @@ export function runProbe(opts: ProbeRunner, program: string, args: readonly stri
 }
 
 /**
- * Asks each Questa / ModelSim launcher which product and version it is: an install's path often
+ * Asks a Questa / ModelSim launcher which product and version it is: an install's path often
  * names neither (a site's own /eda/sim/2024), and Intel's "Questa" editions live under intelFPGA.
+ * Any other record is given back as it is.
  */
+export async function refineSimulator(tool: ToolRecord, opts: ProbeRunner = {}): Promise<ToolRecord> {
+  if (tool.name !== 'questasim' && tool.name !== 'modelsim') return tool;
+  try {
+    const result = await runProbe(opts, tool.path, ['-version'], SIM_PROBE_TIMEOUT_MS);
+    // A launcher that failed (or never started) may still have printed a licence banner; trust only a clean answer.
+    if (result.timedOut || result.code !== 0) return tool;
+    const answer = parseVsimVersion(result.output);
+    if (!answer) return tool;
+    return { name: answer.name, version: answer.version ?? tool.version, path: tool.path };
+  } catch {
+    return tool;
+  }
+}
+
+/** Every Questa / ModelSim launcher asked at the same time, then the first record of each name. */
 export async function refineSimulators(tools: readonly ToolRecord[], opts: ProbeRunner = {}): Promise<ToolRecord[]> {
-  const refined = await Promise.all(
-    tools.map(async (tool): Promise<ToolRecord> => {
-      if (tool.name !== 'questasim' && tool.name !== 'modelsim') return tool;
-      try {
-        const result = await runProbe(opts, tool.path, ['-version'], SIM_PROBE_TIMEOUT_MS);
-        // A launcher that failed (or never started) may still have printed a licence banner; trust only a clean answer.
-        if (result.timedOut || result.code !== 0) return tool;
-        const answer = parseVsimVersion(result.output);
-        if (!answer) return tool;
-        return { name: answer.name, version: answer.version ?? tool.version, path: tool.path };
-      } catch {
-        return tool;
-      }
-    }),
-  );
-  return firstOfEachName(refined);
+  return firstOfEachName(await Promise.all(tools.map((tool) => refineSimulator(tool, opts))));
 }

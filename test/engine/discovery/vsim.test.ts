@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { cpSync } from 'node:fs';
 import path from 'node:path';
 import { parseVsimVersion, refineSimulators } from '../../../src/engine/discovery/discovery.ts';
-import type { RunBounded, RunResult, ToolRecord } from '../../../src/engine/core/types.ts';
+import type { RunResult, ToolRecord } from '../../../src/engine/core/types.ts';
+import { answeringRunner, probeResult } from '../../support/probes.ts';
 import { scratchDir } from '../../support/temp-tree.ts';
 
 const TOOLS = path.resolve(import.meta.dirname, '../../tools');
@@ -29,34 +30,20 @@ describe('parseVsimVersion', () => {
   }
 });
 
-function result(output: string, over: Partial<RunResult> = {}): RunResult {
-  return { code: 0, timedOut: false, truncated: false, output, durationMs: 1, ...over };
-}
-
 describe('refineSimulators', () => {
   test('each launcher is asked once, at the same time; answers rename and re-version; failures keep the record', async () => {
     const answers: Record<string, () => Promise<RunResult>> = {
-      '/a/vsim': async () => result('Model Technology ModelSim SE-64 vsim 2020.4 Simulator 2020.10 Oct 13 2020'),
-      '/b/vsim': async () => result('Questa Sim-64 vsim 2024.1 Simulator'),
+      '/a/vsim': async () => probeResult('Model Technology ModelSim SE-64 vsim 2020.4 Simulator 2020.10 Oct 13 2020'),
+      '/b/vsim': async () => probeResult('Questa Sim-64 vsim 2024.1 Simulator'),
       '/c/vsim': async () => {
         throw new Error('cannot start');
       },
-      '/d/vsim': async () => result('hello'),
-      '/e/vsim': async () => result('Questa Sim-64 vsim 2024.1', { timedOut: true, code: null }),
-      '/f/vsim': async () => result('Model Technology ModelSim vsim'),
-      '/g/vsim': async () => result('Model Technology ModelSim SE-64 vsim 2020.4', { code: 1 }),
+      '/d/vsim': async () => probeResult('hello'),
+      '/e/vsim': async () => probeResult('Questa Sim-64 vsim 2024.1', { timedOut: true, code: null }),
+      '/f/vsim': async () => probeResult('Model Technology ModelSim vsim'),
+      '/g/vsim': async () => probeResult('Model Technology ModelSim SE-64 vsim 2020.4', { code: 1 }),
     };
-    const calls: { program: string; args: readonly string[]; timeoutMs: number; maxOutputBytes: number }[] = [];
-    let inFlight = 0;
-    let most = 0;
-    const run: RunBounded = async (program, args, options) => {
-      calls.push({ program, args, timeoutMs: options.timeoutMs, maxOutputBytes: options.maxOutputBytes });
-      inFlight++;
-      most = Math.max(most, inFlight);
-      await new Promise((r) => setImmediate(r));
-      inFlight--;
-      return answers[program]!();
-    };
+    const { run, calls, most } = answeringRunner(answers);
     const tools: ToolRecord[] = [
       { name: 'yosys', version: null, path: '/usr/bin/yosys' },
       { name: 'questasim', version: null, path: '/a/vsim' },
@@ -75,7 +62,7 @@ describe('refineSimulators', () => {
     ]);
     assert.deepEqual(calls.map((c) => c.program).sort(), ['/a/vsim', '/b/vsim', '/c/vsim', '/f/vsim']);
     assert.ok(calls.every((c) => c.args.length === 1 && c.args[0] === '-version' && c.timeoutMs === 20000 && c.maxOutputBytes === 65536));
-    assert.equal(most, 4);
+    assert.equal(most(), 4);
 
     // Exit code 1, a time-out, no answer, an answer without a version: each keeps what it had.
     for (const records of [

@@ -13,6 +13,15 @@ export interface LintResult {
   warnings: string[];
 }
 
+/** Verilator 5 and later refuse delays and event controls unless told how to take them (NEEDTIMINGOPT). */
+const NEEDS_TIMING_OPTION = /%Error-NEEDTIMINGOPT\b/;
+
+/** The major release from the tool's version, or null when it is not known. */
+export function verilatorMajor(tool: ToolRecord): number | null {
+  const major = /^v?(\d+)\./i.exec(tool.version ?? '')?.[1];
+  return major === undefined ? null : Number(major);
+}
+
 export async function runLint(
   verilator: ToolRecord,
   job: OssJob,
@@ -22,18 +31,27 @@ export async function runLint(
   checkOssJob(job);
   const now = options.now ?? Date.now;
   const started = now();
+  const major = verilatorMajor(verilator);
   return withScratch(
     () => makeScratch('orvane-lint-'),
     async (dir) => {
-      const args = ['--lint-only', '-Wall', '-Wno-fatal', ...includeDirs(job.sources).map((d) => `-I${d}`)];
-      if (job.top !== undefined) args.push('--top-module', job.top);
-      args.push(...job.sources);
-      const r = await run(verilator.path, args, {
-        cwd: dir,
-        env: ossEnv(options, verilator.path),
-        timeoutMs: job.timeoutS * 1000,
-        maxOutputBytes: OSS_OUTPUT_CAP,
-      });
+      // --timing lints a testbench's delays and event controls as a simulation would take them;
+      // Verilator 4 knows neither --timing nor --no-timing.
+      const lint = (timing: boolean) => {
+        const args = ['--lint-only', '-Wall', '-Wno-fatal', ...includeDirs(job.sources).map((d) => `-I${d}`)];
+        if (job.top !== undefined) args.push('--top-module', job.top);
+        if (timing) args.push('--timing');
+        args.push(...job.sources);
+        return run(verilator.path, args, {
+          cwd: dir,
+          env: ossEnv(options, verilator.path),
+          timeoutMs: Math.max(1000, job.timeoutS * 1000 - (now() - started)),
+          maxOutputBytes: OSS_OUTPUT_CAP,
+        });
+      };
+      let r = await lint(major !== null && major >= 5);
+      // A version not known yet (the background look has not ended): the refusal tells it is 5 or later.
+      if (major === null && !r.timedOut && NEEDS_TIMING_OPTION.test(r.output)) r = await lint(true);
       const messages = ossMessages(r.output);
       const status = r.timedOut
         ? 'timed_out'
