@@ -53,6 +53,10 @@ function finish(errors, warnings) {
   return errors > 0 ? 2 : 0;
 }
 
+function plusList(text) {
+  return text.split('+').filter((part) => part !== '');
+}
+
 /** Reads the compiler options the engine passes; anything else is refused as the real tools do. */
 function compilerArgs(tool, allowed) {
   const opts = { work: null, sv: false, incdirs: [], defines: [], files: [], bad: [] };
@@ -61,8 +65,9 @@ function compilerArgs(tool, allowed) {
     if (a === '-work') opts.work = args[++i] ?? null;
     else if (a === '-sv' && allowed.includes('-sv')) opts.sv = true;
     else if (a === '-2008' && allowed.includes('-2008')) opts.vhdl2008 = true;
-    else if (a.startsWith('+incdir+') && allowed.includes('+incdir+')) opts.incdirs.push(a.slice(8));
-    else if (a.startsWith('+define+') && allowed.includes('+define+')) opts.defines.push(a.slice(8));
+    // As vlog does, every further "+" starts another directory or macro.
+    else if (a.startsWith('+incdir+') && allowed.includes('+incdir+')) opts.incdirs.push(...plusList(a.slice(8)));
+    else if (a.startsWith('+define+') && allowed.includes('+define+')) opts.defines.push(...plusList(a.slice(8)));
     else if (a.startsWith('-') || a.startsWith('+')) opts.bad.push(a);
     else opts.files.push(resolve(a));
   }

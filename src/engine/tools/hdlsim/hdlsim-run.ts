@@ -108,14 +108,16 @@ function groupSteps(
 }
 
 /**
- * vlog reads every "+" in "+incdir+a+b" as a separator, so a directory named "x+/etc" inside the
- * folder would add /etc to the include path: such a directory is refused rather than passed on.
+ * vlog reads every "+" in "+incdir+a+b" and "+define+A=1+B" as a separator, so a directory named
+ * "x+/etc" inside the folder would add /etc to the include path, and a define "F=1+G" would define
+ * only F=1 and then a macro G: such values are refused rather than passed on.
  */
-function questaIncdir(dir: string): string {
-  if (dir.includes('+')) {
-    throw new ToolError('invalid_request', `an include directory path contains "+", which QuestaSim and ModelSim read as a separator: ${dir}`);
+function questaPlusOption(option: 'incdir' | 'define', value: string): string {
+  if (value.includes('+')) {
+    const what = option === 'incdir' ? 'an include directory path' : 'a define';
+    throw new ToolError('invalid_request', `${what} contains "+", which QuestaSim and ModelSim read as a separator: ${value}`);
   }
-  return `+incdir+${dir}`;
+  return `+${option}+${value}`;
 }
 
 export function questaSteps(tool: ToolRecord, job: HdlSimJob): SimSteps {
@@ -129,8 +131,8 @@ export function questaSteps(tool: ToolRecord, job: HdlSimJob): SimSteps {
         args: [
           ...(sv ? ['-sv'] : []),
           ...['-work', 'work'],
-          ...incdirs.map(questaIncdir),
-          ...job.defines.map((d) => `+define+${d}`),
+          ...incdirs.map((d) => questaPlusOption('incdir', d)),
+          ...job.defines.map((d) => questaPlusOption('define', d)),
           ...files,
         ],
       }),

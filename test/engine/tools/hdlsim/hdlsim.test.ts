@@ -10,6 +10,8 @@ import type { Harness, HarnessOptions } from '../../../support/harness.ts';
 import { MODELSIM, QUESTA, XSIM, fixtureFiles, hdlProject, leftoverDirs, realTool, recordingRunner, scriptedRunner } from '../../../support/hdl.ts';
 import { toolError } from '../../../support/tool-errors.ts';
 import { scratchDir } from '../../../support/temp-tree.ts';
+import { runBounded, toolEnv } from '../../../../src/engine/process/runner.ts';
+import { siblingProgram } from '../../../../src/engine/process/tool-scratch.ts';
 
 function job(more: Partial<HdlSimJob> = {}): HdlSimJob {
   return { sources: ['/p/tb.sv'], includeDirs: [], top: 'tb', defines: [], libraries: [], plusargs: [], timeoutS: 300, ...more };
@@ -268,19 +270,42 @@ test('run_hdl_sim refuses bad jobs and missing simulators before any prompt', as
   assert.equal(h.prompts.length + none.prompts.length, 0);
 });
 
-test('an include directory with "+" is refused for Questa, which would split it, before any prompt', async (t) => {
+test('a "+" in an include directory or a define is refused for Questa and ModelSim, which would split it, before any prompt', async (t) => {
   const files = { 'tb.sv': 'module tb; endmodule\n', 'a+/etc/x.vh': '`define X 1\n' };
-  const h = simHarness(t, { tools: [QUESTA], files });
-  const err = errorOf(await h.request('run_hdl_sim', { sources: ['tb.sv'], top: 'tb', include_dirs: ['a+/etc'] }));
-  assert.equal(err.code, 'invalid_request');
-  assert.equal(
-    err.message,
-    'an include directory path contains "+", which QuestaSim and ModelSim read as a separator: <project>/a+/etc',
-  );
-  assert.equal(h.prompts.length, 0);
-  // xsim takes each directory as an argument of its own, so the same job is not refused there.
-  const steps = xsimSteps(XSIM, { sources: [join(h.root, 'tb.sv')], includeDirs: [join(h.root, 'a+/etc')], top: 'tb', defines: [], libraries: [], plusargs: [], timeoutS: 10 });
-  assert.ok(steps.compile.some((s) => s.args.includes(join(h.root, 'a+/etc'))));
+  const cases: [Record<string, unknown>, string, string][] = [
+    [{ include_dirs: ['a+/etc'] }, 'an include directory path contains "+", which QuestaSim and ModelSim read as a separator: <project>/a+/etc', 'a+/etc'],
+    [{ defines: ['PERIOD=1.5e+3'] }, 'a define contains "+", which QuestaSim and ModelSim read as a separator: PERIOD=1.5e+3', 'PERIOD=1.5e+3'],
+    [{ defines: ['SIM', 'W=4+DEBUG'] }, 'a define contains "+", which QuestaSim and ModelSim read as a separator: W=4+DEBUG', 'W=4+DEBUG'],
+  ];
+  for (const tool of [QUESTA, MODELSIM]) {
+    const h = simHarness(t, { tools: [tool], files });
+    for (const [more, message] of cases) {
+      const err = errorOf(await h.request('run_hdl_sim', { sources: ['tb.sv'], top: 'tb', ...more }));
+      assert.deepEqual(err, { code: 'invalid_request', message }, `${tool.name} ${JSON.stringify(more)}`);
+    }
+    assert.equal(h.prompts.length, 0);
+  }
+  // xsim takes each directory and define as an argument of its own, so the same jobs are not refused there.
+  const root = scratchDir(t, 'orvane-plus-');
+  for (const [more, , value] of cases) {
+    const includeDirs = more.include_dirs ? [join(root, value)] : [];
+    const defines = (more.defines as string[] | undefined) ?? [];
+    const steps = xsimSteps(XSIM, job({ sources: [join(root, 'tb.sv')], includeDirs, defines }));
+    assert.ok(steps.compile.some((s) => s.args.includes(includeDirs[0] ?? value)), value);
+  }
+});
+
+test('the substitute vlog splits a define at "+" as the real one does', async (t) => {
+  if (!realTool(t, 'iverilog') || !realTool(t, 'vvp')) return;
+  const project = hdlProject(t);
+  const dir = scratchDir(t, 'orvane-split-');
+  const vsim = QUESTA.path;
+  const step = (program: string, args: string[]) => runBounded(program, args, { cwd: dir, env: toolEnv(), timeoutMs: 60_000, maxOutputBytes: 1 << 20 });
+  assert.equal((await step(siblingProgram(vsim, 'vlib'), ['work'])).code, 0);
+  const compiled = await step(siblingProgram(vsim, 'vlog'), ['-work', 'work', '+define+W=4+SIM', ...project.paths('tb_define.v')]);
+  assert.equal(compiled.code, 0, compiled.output);
+  const ran = await step(vsim, ['-c', '-work', 'work', '-do', 'run -all; quit -f', 'tb_define']);
+  assert.match(ran.output, /# W is 4, SIM is defined/);
 });
 
 test('xsim runs through the folder alias, and the transcript decides the outcome', async (t) => {
