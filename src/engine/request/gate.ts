@@ -74,6 +74,8 @@ export class GateCall implements Call {
   private liveCut = false;
   private lastLive = 0;
   private waitingPrompt: string | undefined;
+  /** Folders this request was let into by a yes that nothing remembers (no turn to hold it). */
+  private readonly admitted = new Set<string>();
 
   constructor(
     request: RequestMessage,
@@ -159,6 +161,7 @@ export class GateCall implements Call {
     if (this.hasFullAccess()) return true;
     if (!this.deps.trust.isTrusted(folder.root)) return false;
     return (
+      this.admitted.has(folder.id) ||
       this.deps.permissions.chatAllowed(folder.id, this.context.thread) ||
       this.state.runAccess.has(this.runAccessKey(folder.id))
     );
@@ -189,6 +192,7 @@ export class GateCall implements Call {
       }
       try {
         await this.untilStopped(question);
+        this.admitted.add(folder.id);
         return;
       } catch (err) {
         // The question belonged to another run of this chat that was stopped, so nobody answered it:
@@ -218,10 +222,12 @@ export class GateCall implements Call {
       this.deps.permissions.allowAllChats(folder.id);
     } else if (answer === 'chat' && isChatId(thread)) {
       this.deps.permissions.allowChat(folder.id, thread);
-    } else {
+    } else if (this.context.turn !== undefined) {
       // A chat that cannot be stored (or no chat at all) gets this run only, never silently nothing.
       this.state.runAccess.add(this.runAccessKey(folder.id));
     }
+    // Without a turn there is no run to hold the yes: it covers the requests that waited on this
+    // question and nothing more (a key of an empty turn would let in every later chat without one).
   }
 
   /** Waits for a promise, but gives up with `cancelled` the moment this call is stopped. */

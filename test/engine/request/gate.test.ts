@@ -192,6 +192,40 @@ describe('folder access', () => {
     }
   });
 
+  test('a yes for this run only, to a request without a turn, covers the requests that asked and is not remembered', async () => {
+    const cases: { context: RequestContext; answer: ApprovalAnswer }[] = [
+      { context: { thread: 'c1' }, answer: 'once' },
+      { context: {}, answer: 'once' },
+      // "chat" without a chat to keep it for is this run only, and here there is no run either.
+      { context: {}, answer: 'chat' },
+    ];
+    for (const c of cases) {
+      const w = world();
+      try {
+        w.deps.trust.trust(w.root);
+        const asking = [w.call(c.context), w.call(c.context)];
+        const entries = asking.map((call) => outcome(call.enter(w.folderId)));
+        await settle();
+        assert.equal(w.prompts.length, 1, 'parallel requests share the question');
+        w.answer(0, c.answer);
+        assert.deepEqual(await Promise.all(entries), ['ok', 'ok']);
+        const folder = w.deps.folders.get(w.folderId);
+        assert.ok(asking.every((call) => call.hasAccess(folder)), 'the requests that asked are in');
+        assert.equal(w.state.runAccess.size, 0, 'nothing is remembered');
+        for (const later of [c.context, {}, { thread: 'c2' }]) {
+          assert.equal(w.call(later).hasAccess(folder), false, `${JSON.stringify(c)} then ${JSON.stringify(later)}`);
+        }
+        const again = outcome(w.call(c.context).enter(w.folderId));
+        await settle();
+        assert.equal(w.prompts.length, 2, 'the next request without a turn is asked again');
+        w.answer(1, 'deny');
+        assert.match(await again, /^denied/);
+      } finally {
+        w.cleanup();
+      }
+    }
+  });
+
   test('stopping a call whose prompt is open withdraws it and fails cancelled, not denied', async () => {
     const w = world();
     try {
