@@ -10,16 +10,11 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { createEngine, type Engine } from '../src/engine/index.ts';
 import { writeIn } from '../test/support/temp-tree.ts';
-import { median } from './median.ts';
+import { median, quantile } from './median.ts';
 
 const GREP_GOAL_PER_S = 400;
 const READ_GOAL_PER_S = 5000;
 const READ_P99_GOAL_MS = 1;
-
-function quantile(values: readonly number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
-}
 
 let seq = 0;
 async function ask(engine: Engine, tool: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {

@@ -7,11 +7,12 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { TLSSocket } from 'node:tls';
 import type { Duplex } from 'node:stream';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
-import { PROTOCOL_VERSION, TOOL_ERROR_CODES, type HelloMessage, type ResponseMessage } from '../src/engine/core/protocol.ts';
+import { PROTOCOL_VERSION, TOOL_ERROR_CODES, type HelloMessage, type ResponseMessage } from '../src/engine/index.ts';
 
 export const GATEWAY_WS_PATH = '/desktop/ws';
 const BRAND_KEYS = new Set(['orvane', 'tamsley']);
@@ -37,6 +38,8 @@ export interface Arrival {
   /** The request target as sent, query included: the token must never be in it. */
   url: string;
   headers: IncomingMessage['headers'];
+  /** The server name the TLS client asked for: false when it named none, undefined without TLS. */
+  servername?: string | false;
   hello?: unknown;
   /** "welcome", or the error code sent. */
   answer?: string;
@@ -233,6 +236,7 @@ export class DevGateway {
 
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const arrival: Arrival = { url: req.url ?? '', headers: req.headers };
+    if (req.socket instanceof TLSSocket) arrival.servername = req.socket.servername || false;
     this.arrivals.push(arrival);
     if (new URL(arrival.url, 'http://gateway').pathname !== GATEWAY_WS_PATH) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');

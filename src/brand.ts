@@ -1,7 +1,6 @@
 // The brand a build serves: its name, colour, link scheme and every server address the app talks to.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { isRecord } from './engine/core/saved-data.ts';
 
 export type BrandKey = 'orvane' | 'tamsley';
 
@@ -64,7 +63,7 @@ export function ownPackageRecord(): unknown {
 
 /** The brand stamped into the package record as `orvaneBrand`; anything but a brand key is no stamp. */
 export function stampedBrand(record: unknown = ownPackageRecord()): BrandKey | undefined {
-  return isRecord(record) ? asBrandKey(record.orvaneBrand) : undefined;
+  return typeof record === 'object' && record !== null ? asBrandKey((record as { orvaneBrand?: unknown }).orvaneBrand) : undefined;
 }
 
 export interface BrandChoice {

@@ -258,7 +258,7 @@ export type { ApprovalAnswer, ApprovalPrompt, ActivityRecord, PromptKind } from 
 export type { EngineLog } from './core/log.ts';
 export type { ToolRecord, FolderRecord } from './core/types.ts';
 export type { RequestMessage, ResponseMessage, RequestContext } from './core/protocol.ts';
-export { isChatId } from './core/protocol.ts';
+export { isChatId, PROTOCOL_VERSION, MAX_FRAME_BYTES, TOOL_ERROR_CODES, type HelloMessage } from './core/protocol.ts';
 export { readPrompts as readSavedPrompts } from './tools/project/project-config.ts';
 export { SkillLibrary, type SkillRow, type SkillDetail, type SkillsData, type AgentSkill } from './skills/skill-library.ts';
 export type { SkillRecord, SkillProblem } from './skills/skill-folder.ts';
@@ -272,3 +272,31 @@ export {
   type CatalogEntry,
   type SkillGroup,
 } from './skills/skill-catalog.ts';
+export {
+  GatewayClient,
+  INITIAL_BACKOFF_MS,
+  MAX_BACKOFF_MS,
+  type GatewayClientOptions,
+  type RequestAnswerer,
+  type Timers,
+} from './connection/client.ts';
+export {
+  TOKEN_REFUSALS,
+  describeConnection,
+  type ConnectionState,
+  type ConnectionStateName,
+  type ConnectionText,
+} from './connection/connection-state.ts';
+export {
+  bypassesProxy,
+  hostAndPort,
+  parseProxyUrl,
+  parseResolvedProxy,
+  proxyRule,
+  type ProxyKind,
+  type ProxyParse,
+  type ProxyTarget,
+} from './connection/proxy-target.ts';
+export { MAX_PROXY_REPLY_BYTES, TUNNEL_TIMEOUT_MS, tunnel, type TunnelOptions } from './connection/proxy-tunnel.ts';
+export { gatewayAgent, proxyAgent, type GatewayRouteDeps, type ProxyMode, type ProxySetting } from './connection/proxy-agent.ts';
+export type { ConnectionMaker, ConnectionRequest } from './connection/route.ts';

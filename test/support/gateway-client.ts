@@ -1,9 +1,14 @@
-// A gateway client wired to the gateway stand-in and a real handler, with retry timers the test fires.
+// A gateway client wired to the gateway stand-in and the assembled engine, with retry timers the test fires.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { GatewayClient, type GatewayClientOptions, type RequestAnswerer, type Timers } from '../../src/engine/connection/client.ts';
 import type { ConnectionState } from '../../src/engine/connection/connection-state.ts';
 import type { Handler } from '../../src/engine/request/handler.ts';
-import type { ResponseMessage } from '../../src/engine/core/protocol.ts';
+import type { RequestMessage, ResponseMessage } from '../../src/engine/core/protocol.ts';
+import { createEngine, type ApprovalAnswer, type ApprovalPrompt, type Engine, type FolderRecord } from '../../src/engine/index.ts';
 import { DevGateway } from '../../dev/gateway.ts';
+import { fakeMachine } from './machine.ts';
+import { scratchDir, writeIn } from './temp-tree.ts';
 import { until } from './until.ts';
 
 /** Retry timers held until the test fires them; every delay asked for is kept in order. */
@@ -36,16 +41,24 @@ export class ManualTimers implements Timers {
   }
 }
 
-/** The handler as the client takes it, with every response it produced kept. */
-export function answererOf(handler: Handler, produced: ResponseMessage[] = []): RequestAnswerer {
-  return {
-    handle: async (request) => {
+/** A request answerer made of two functions, for tests about the connection itself. */
+export function answerer(
+  handle: (request: RequestMessage) => Promise<ResponseMessage | null>,
+  cancel: RequestAnswerer['cancel'] = () => 0,
+): RequestAnswerer {
+  return Object.assign(handle, { cancel });
+}
+
+/** The real handler as the client takes it, with every response it produced kept. */
+export function recording(handler: Handler, produced: ResponseMessage[]): RequestAnswerer {
+  return answerer(
+    async (request) => {
       const response = await handler(request);
       if (response) produced.push(response);
       return response;
     },
-    cancel: (which) => handler.cancel(which),
-  };
+    (which) => handler.cancel(which),
+  );
 }
 
 export const TEST_APP = { brand: 'orvane', version: '1.5.0', platform: 'linux' } as const;
@@ -105,4 +118,41 @@ export async function gatewayFor(t: { after(fn: () => unknown): void }, options:
   const gateway = await DevGateway.start(options);
   t.after(() => gateway.close());
   return gateway;
+}
+
+export interface EngineRig {
+  engine: Engine;
+  /** An open, trusted project folder every chat may use. */
+  folder: FolderRecord;
+  root: string;
+  /** The questions put to the user, in the order asked, each with its answer to give (with `waiting`). */
+  questions: Array<{ prompt: ApprovalPrompt; answer(answer: ApprovalAnswer): void }>;
+  /** Prompt ids taken back from the approval panel. */
+  withdrawn: string[];
+}
+
+/**
+ * The assembled engine over a project folder of `files`; the user answers every question "once",
+ * or, with `waiting`, only when the test calls one of `answers`.
+ */
+export function engineRig(t: { after(fn: () => unknown): void }, files: Record<string, string> = {}, waiting = false): EngineRig {
+  const base = scratchDir(t, 'orvane-gw-engine-');
+  const root = join(base, 'project');
+  mkdirSync(root);
+  for (const [rel, content] of Object.entries(files)) writeIn(root, rel, content);
+  const questions: EngineRig['questions'] = [];
+  const withdrawn: string[] = [];
+  const engine = createEngine({
+    machine: fakeMachine({ home: join(base, 'home') }),
+    refineTools: false,
+    searchWorkers: 1,
+    approve: (prompt): Promise<ApprovalAnswer> =>
+      waiting ? new Promise((answer) => questions.push({ prompt, answer })) : Promise.resolve('once'),
+    withdraw: (id) => withdrawn.push(id),
+  });
+  t.after(() => engine.dispose());
+  const folder = engine.stores.folders.add(root);
+  engine.stores.trust.trust(folder.root);
+  engine.stores.permissions.allowAllChats(folder.id);
+  return { engine, folder, root, questions, withdrawn };
 }

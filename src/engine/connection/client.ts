@@ -20,10 +20,10 @@ export const HANDSHAKE_TIMEOUT_MS = 30000;
 /** How long a closing connection waits for the gateway's close frame before the socket is cut. */
 const CLOSE_WAIT_MS = 2000;
 
-/** What the client needs of the request handler. */
+/** What the client needs of the engine's request handler (`createEngine().handler` is one). */
 export interface RequestAnswerer {
   /** Never fails: every failure is a response with `ok` false. Null only for a request owed no answer. */
-  handle(request: RequestMessage): Promise<ResponseMessage | null>;
+  (request: RequestMessage): Promise<ResponseMessage | null>;
   /** Stops the in-flight calls of a run; gives how many it stopped. */
   cancel(which: { turn: string }): number;
 }
@@ -222,6 +222,11 @@ export class GatewayClient {
     const frame = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     const message = parseGatewayMessage(frame);
     if (!message) return;
+    // Once a connection is being closed (stopped, or its sign-in is gone) its states are no longer
+    // ours to report and its requests are not served: the token they came under may be dead. A
+    // cancel still stops the run it names.
+    const live = this.connection === connection && connection.ws.readyState === WebSocket.OPEN;
+    if (!live && message.type !== 'cancel') return;
     switch (message.type) {
       case 'welcome':
         this.delay = INITIAL_BACKOFF_MS;
@@ -254,7 +259,7 @@ export class GatewayClient {
   private async answer(connection: Connection, request: RequestMessage): Promise<void> {
     let text: string | undefined;
     try {
-      const response = await this.options.handler.handle(request);
+      const response = await this.options.handler(request);
       if (response) text = JSON.stringify(response);
     } catch (err) {
       // The handler should never fail; if it does, the gateway still gets its one response.

@@ -1,29 +1,16 @@
 // The gateway client over a real WebSocket to the gateway stand-in, answering through the real handler.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { MAX_FRAME_BYTES, okResponse, type ResponseMessage } from '../../../src/engine/core/protocol.ts';
-import type { ApprovalAnswer } from '../../../src/engine/request/call.ts';
-import { GatewayClient, INITIAL_BACKOFF_MS, MAX_BACKOFF_MS } from '../../../src/engine/connection/client.ts';
-import type { RequestAnswerer } from '../../../src/engine/connection/client.ts';
-import { harnessFor, okResult, errorOf } from '../../support/harness.ts';
-import { answererOf, clientRig, gatewayFor } from '../../support/gateway-client.ts';
+import { GatewayClient, INITIAL_BACKOFF_MS, MAX_BACKOFF_MS, MAX_FRAME_BYTES, type ResponseMessage } from '../../../src/engine/index.ts';
+import { okResponse } from '../../../src/engine/core/protocol.ts';
+import { okResult, errorOf } from '../../support/harness.ts';
+import { answerer, clientRig, engineRig, gatewayFor, recording } from '../../support/gateway-client.ts';
 import { settle, until } from '../../support/until.ts';
 
 /** A handler for tests about the connection itself: every request succeeds with nothing. */
-const idle: RequestAnswerer = {
-  handle: async (request) => okResponse(request.id, {}),
-  cancel: () => 0,
-};
-
-/** A real handler whose approval panel waits until the test answers. */
-function waitingHandler(t: Parameters<typeof harnessFor>[0]) {
-  const answers: Array<(a: ApprovalAnswer) => void> = [];
-  const produced: ResponseMessage[] = [];
-  const h = harnessFor(t, { answers: () => new Promise<ApprovalAnswer>((resolve) => answers.push(resolve)) });
-  return { h, answers, produced, answerer: answererOf(h.handler, produced) };
-}
+const idle = answerer(async (request) => okResponse(request.id, {}));
 
 describe('connection states and backoff', () => {
   test('drops back off 1, 2, 4, 8, 16, 30, 30 s and a welcome starts the series again', async (t) => {
@@ -71,6 +58,19 @@ describe('connection states and backoff', () => {
     await rig.seen('signed_out');
     assert.equal(gateway.arrivals.length, 1);
     assert.equal(rig.timers.delays.at(-1), MAX_BACKOFF_MS);
+  });
+
+  test('each token refusal signs out with its code; the close after it reports nothing', async (t) => {
+    const gateway = await gatewayFor(t);
+    for (const code of ['unauthorized', 'revoked', 'device_token_required']) {
+      gateway.refusal = code;
+      const rig = clientRig(t, gateway.url, idle);
+      rig.client.start();
+      await until(`the retry after ${code}`, () => rig.timers.delays.length === 1);
+      assert.deepEqual(rig.events, ['connecting', `token_refused(${code})`, `signed_out(${code})`], code);
+      assert.deepEqual(rig.timers.delays, [MAX_BACKOFF_MS], code);
+      rig.client.stop();
+    }
   });
 
   test('refusals that are not about the token', async (t) => {
@@ -236,16 +236,16 @@ describe('kick, stop, reconnect and checkToken', () => {
   });
 });
 
-describe('requests and cancels', () => {
-  test('a request is answered through the real handler on the same connection', async (t) => {
-    const h = harnessFor(t, { files: { 'rtl/top.v': 'module top;\nendmodule\n' } });
+describe('requests and cancels, answered by the assembled engine', () => {
+  test('a request is answered through the engine on the same connection', async (t) => {
+    const e = engineRig(t, { 'rtl/top.v': 'module top;\nendmodule\n' });
     const gateway = await gatewayFor(t);
-    const rig = clientRig(t, gateway.url, answererOf(h.handler));
+    const rig = clientRig(t, gateway.url, e.engine.handler);
     const first = gateway.nextSession();
     rig.client.start();
     const session = await first;
 
-    const read = await session.request('read_file', { folder: h.folder.id, path: 'rtl/top.v' }, { thread: 'c1', turn: 't1' });
+    const read = await session.request('read_file', { folder: e.folder.id, path: 'rtl/top.v' }, { thread: 'c1', turn: 't1' });
     assert.match(String(okResult(read).content), /module top;/);
     const missing = await session.request('run_shell', {}, { thread: 'c1' });
     assert.deepEqual(errorOf(missing), { code: 'unsupported', message: 'this app version has no tool run_shell' });
@@ -254,37 +254,38 @@ describe('requests and cancels', () => {
     session.send({ type: 'request', id: 7, tool: 'list_tools' });
     session.send('not json');
     session.send({ type: 'mystery' });
-    await session.request('list_tools');
+    const tools = okResult(await session.request('list_tools'));
+    assert.deepEqual((tools.folders as Array<{ id: string }>).map((f) => f.id), [e.folder.id]);
     assert.equal(session.responses.length, 3);
     assert.deepEqual(session.problems, []);
   });
 
   test('many requests in flight answer in the order they finish', async (t) => {
-    const { h, answers, answerer } = waitingHandler(t);
+    const e = engineRig(t, {}, true);
     const gateway = await gatewayFor(t);
-    const rig = clientRig(t, gateway.url, answerer);
+    const rig = clientRig(t, gateway.url, e.engine.handler);
     const first = gateway.nextSession();
     rig.client.start();
     const session = await first;
-    const slow = session.request('write_file', { folder: h.folder.id, path: 'a.v', content: 'module a;\nendmodule\n' }, { thread: 'c1', turn: 't1' });
-    await until('the save asks', () => answers.length === 1);
-    const fast = await session.request('list_files', { folder: h.folder.id }, { thread: 'c1', turn: 't1' });
-    okResult(fast);
-    answers[0]!('once');
+    const slow = session.request('write_file', { folder: e.folder.id, path: 'a.v', content: 'module a;\nendmodule\n' }, { thread: 'c1', turn: 't1' });
+    await until('the save asks', () => e.questions.length === 1);
+    okResult(await session.request('list_files', { folder: e.folder.id }, { thread: 'c1', turn: 't1' }));
+    e.questions[0]!.answer('once');
     okResult(await slow);
     assert.deepEqual(session.responses.map((r) => r.id), ['g2', 'g1']);
-    assert.equal(readFileSync(join(h.root, 'a.v'), 'utf8'), 'module a;\nendmodule\n');
+    assert.equal(readFileSync(join(e.root, 'a.v'), 'utf8'), 'module a;\nendmodule\n');
   });
 
   test('a response whose connection closed meanwhile is dropped', async (t) => {
-    const { h, answers, produced, answerer } = waitingHandler(t);
+    const e = engineRig(t, {}, true);
+    const produced: ResponseMessage[] = [];
     const gateway = await gatewayFor(t);
-    const rig = clientRig(t, gateway.url, answerer);
+    const rig = clientRig(t, gateway.url, recording(e.engine.handler, produced));
     const first = gateway.nextSession();
     rig.client.start();
     const session = await first;
-    const lost = session.request('write_file', { folder: h.folder.id, path: 'b.v', content: 'x\n' }, { thread: 'c1', turn: 't1' });
-    await until('the save asks', () => answers.length === 1);
+    const lost = session.request('write_file', { folder: e.folder.id, path: 'b.v', content: 'x\n' }, { thread: 'c1', turn: 't1' });
+    await until('the save asks', () => e.questions.length === 1);
     session.drop();
     await assert.rejects(lost, /closed before the response/);
     await rig.seen('connecting', 2);
@@ -292,44 +293,71 @@ describe('requests and cancels', () => {
     const second = gateway.nextSession();
     rig.timers.fire();
     const next = await second;
-    answers[0]!('once');
-    await until('the handler answers', () => produced.length === 1);
+    e.questions[0]!.answer('once');
+    await until('the engine answers', () => produced.length === 1);
+    assert.equal(okResult(produced[0]!).path, 'b.v');
     await next.request('list_tools');
     assert.deepEqual(next.responses.map((r) => r.id), ['g2']);
     assert.deepEqual(next.problems, [], 'the old response must not reach the new connection');
   });
 
-  test('a cancel stops the matching calls and only those', async (t) => {
-    const { h, answers, answerer } = waitingHandler(t);
+  test('a request that arrives while its connection is being closed is not served', async (t) => {
+    const e = engineRig(t);
+    const called: string[] = [];
     const gateway = await gatewayFor(t);
-    const rig = clientRig(t, gateway.url, answerer);
+    const rig = clientRig(
+      t,
+      gateway.url,
+      answerer((request) => (called.push(request.id), e.engine.handler(request)), e.engine.handler.cancel),
+    );
+    const first = gateway.nextSession();
+    rig.client.start();
+    const session = await first;
+    await rig.seen('connected');
+    rig.setToken('another-account');
+    await rig.client.checkToken();
+    // Sent before the gateway has read the client's close: it reaches a connection signed in with a dead token.
+    const late = session.request('write_file', { folder: e.folder.id, path: 'late.v', content: 'x\n' }, { thread: 'c1', turn: 't1' });
+    await assert.rejects(late, /closed before the response/);
+    await rig.seen('connecting', 2);
+    assert.deepEqual(called, []);
+    assert.equal(existsSync(join(e.root, 'late.v')), false);
+    assert.deepEqual(rig.events, ['connecting', 'connected', 'connecting']);
+  });
+
+  test('a cancel stops the matching calls and only those', async (t) => {
+    const e = engineRig(t, {}, true);
+    const gateway = await gatewayFor(t);
+    const rig = clientRig(t, gateway.url, e.engine.handler);
     const first = gateway.nextSession();
     rig.client.start();
     const session = await first;
     const save = (path: string, turn: string) =>
-      session.request('write_file', { folder: h.folder.id, path, content: 'y\n' }, { thread: 'c1', turn });
+      session.request('write_file', { folder: e.folder.id, path, content: 'y\n' }, { thread: 'c1', turn });
     const stopped = [save('c.v', 'run-1'), save('d.v', 'run-1')];
     const kept = save('e.v', 'run-2');
-    await until('three saves ask', () => answers.length === 3);
+    await until('three saves ask', () => e.questions.length === 3);
 
     session.cancel('run-1');
     for (const r of await Promise.all(stopped)) assert.deepEqual(errorOf(r), { code: 'cancelled', message: 'the user stopped this run' });
-    assert.equal(h.withdrawn.length, 2);
+    assert.equal(e.withdrawn.length, 2);
     await rig.seen('cancel(run-1,2)');
     assert.ok(rig.logs.includes('stopped 2 request(s) of a run the user stopped'));
-    answers[2]!('once');
+    // The questions may come in any order: each save reads its file before it asks.
+    e.questions.find((q) => q.prompt.turn === 'run-2')!.answer('once');
     okResult(await kept);
+    assert.deepEqual(['c.v', 'd.v', 'e.v'].map((f) => existsSync(join(e.root, f))), [false, false, true]);
 
     // A later request of the stopped run is refused before it asks anything.
     const late = await save('f.v', 'run-1');
     assert.equal(errorOf(late).code, 'cancelled');
-    assert.equal(answers.length, 3);
+    assert.equal(e.questions.length, 3);
   });
 
   test('cancel turns: empty or not text do nothing; a long one is cut to 128 characters', async (t) => {
     const gateway = await gatewayFor(t);
     const asked: string[] = [];
-    const rig = clientRig(t, gateway.url, { ...idle, cancel: ({ turn }) => (asked.push(turn), 0) });
+    const rig = clientRig(t, gateway.url, answerer(async (r) => okResponse(r.id, {}), ({ turn }) => (asked.push(turn), 0)));
     const first = gateway.nextSession();
     rig.client.start();
     const session = await first;
@@ -340,11 +368,12 @@ describe('requests and cancels', () => {
     await session.request('list_tools');
     assert.deepEqual(asked, ['r'.repeat(128)]);
     assert.deepEqual(rig.events.filter((e) => e.startsWith('cancel')), [`cancel(${'r'.repeat(128)},0)`]);
+    assert.ok(!rig.logs.some((l) => l.startsWith('stopped')), 'nothing stopped, nothing logged');
   });
 
   test('a handler that fails still answers, with tool_failed', async (t) => {
     const gateway = await gatewayFor(t);
-    const rig = clientRig(t, gateway.url, { handle: async () => Promise.reject(new Error('store exploded')), cancel: () => 0 });
+    const rig = clientRig(t, gateway.url, answerer(async () => Promise.reject(new Error('store exploded'))));
     const first = gateway.nextSession();
     rig.client.start();
     const res = await (await first).request('list_tools');
@@ -354,9 +383,9 @@ describe('requests and cancels', () => {
 
 describe('the incoming frame limit', () => {
   test('a frame of 8 MiB is read; one byte more drops the connection, which then comes back', async (t) => {
-    const h = harnessFor(t);
+    const e = engineRig(t);
     const gateway = await gatewayFor(t);
-    const rig = clientRig(t, gateway.url, answererOf(h.handler));
+    const rig = clientRig(t, gateway.url, e.engine.handler);
     const first = gateway.nextSession();
     rig.client.start();
     const session = await first;
