@@ -23,6 +23,8 @@ export const THROUGHPUT_GOAL = 0.6;
 export const P99_GOAL_MS = 1;
 
 const CONTENT = 'module top;\nendmodule\n';
+/** Requests each side answers before its timings count, in the quick form too. */
+const WARM_UP = 3000;
 
 export interface GatewayBenchRow {
   tool: string;
@@ -152,8 +154,8 @@ export async function measure({ quick }: { quick: boolean }): Promise<GatewayBen
       const viaWs: Send = () => session.request(tool, params, context);
       const viaRaw: Send = (id) => rawSide.send({ type: 'request', id, tool, params, context }, id);
       // Warm both routes (JIT, the handler's caches) before anything is timed.
-      await drive(viaWs, right, total / 5, 8);
-      await drive(viaRaw, right, total / 5, 8);
+      await drive(viaWs, right, WARM_UP, 8);
+      await drive(viaRaw, right, WARM_UP, 8);
       for (const inFlight of IN_FLIGHT) {
         // Side by side at each step, so that a slow patch of the machine does not fall on one side only.
         const ws = await drive(viaWs, right, total, inFlight);
