@@ -236,7 +236,7 @@ test('the testbench template passes against its example design and fails on a br
   const cases = [
     { label: 'as shipped', dut, status: 0, verdict: /^TEST PASSED/m },
     // An off-by-one in the design must turn the verdict, or the template checks nothing.
-    { label: 'broken design', dut: dut.replace('count_q + 1', 'count_q + 2'), status: 1, verdict: /^TEST FAILED/m },
+    { label: 'broken design', dut: dut.replace('count_q + STEP', 'count_q + STEP + STEP'), status: 1, verdict: /^TEST FAILED/m },
   ];
   assert.notEqual(cases[1].dut, dut, 'the fault was not injected');
   for (const c of cases) {
