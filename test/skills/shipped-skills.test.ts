@@ -3,13 +3,13 @@
 // instructions name present, and the Tcl and HDL examples accepted by real tools.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
 import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { requireProgram } from '../support/programs.ts';
 import { scratchDir, writeIn } from '../support/temp-tree.ts';
 
-const SKILLS_DIR = join(import.meta.dirname, '..', '..', 'skills');
+import { SKILLS_DIR } from './script-runner.ts';
 
 // The catalog's names, in its order; the folders must match them exactly.
 const CATALOG = [
@@ -88,21 +88,21 @@ function readFrontMatter(text: string): FrontMatter {
   const metadata = new Map<string, string>();
   let i = 1;
   while (i < close) {
-    const line = lines[i];
+    const line = lines[i] ?? '';
     const m = /^([A-Za-z0-9_.-]+):(?: (.*))?$/.exec(line);
     assert.ok(m, `front matter line ${i + 1} is not "key: value": ${line}`);
-    const key = m[1];
+    const key = m[1] ?? '';
     const value = (m[2] ?? '').trim();
     assert.ok(!fields.has(key), `front matter key ${key} is given twice`);
     i++;
     const block: string[] = [];
-    while (i < close && /^\s+\S/.test(lines[i])) block.push(lines[i++]);
+    while (i < close && /^\s+\S/.test(lines[i] ?? '')) block.push(lines[i++] ?? '');
     if (key === 'metadata') {
       assert.equal(value, '', 'metadata must be a nested map');
       for (const entry of block) {
         const n = /^ {2}([A-Za-z0-9_.-]+): (.+)$/.exec(entry);
         assert.ok(n, `metadata line is not "  key: value": ${entry}`);
-        metadata.set(n[1], plainValue(n[2]));
+        metadata.set(n[1] ?? '', plainValue(n[2] ?? ''));
       }
       fields.set(key, '');
     } else if (/^[>|][+-]?$/.test(value)) {
@@ -158,7 +158,7 @@ test('every shipped file is ASCII text that the agent reads in one page', () => 
     for (const rel of filesIn(dir)) {
       const text = readFileSync(join(dir, rel), 'utf8');
       const where = `${name}/${rel}`;
-      assert.ok(!/[^\x09\x0a\x20-\x7e]/.test(text), `${where} holds a character outside printable ASCII`);
+      assert.ok(!/[^\t\n -~]/.test(text), `${where} holds a character outside printable ASCII`);
       assert.ok(text.endsWith('\n') && !text.endsWith('\n\n'), `${where} must end with exactly one line break`);
       const lines = text.slice(0, -1).split('\n');
       assert.ok(lines.length <= PAGE_LINES, `${where} has ${lines.length} lines`);
@@ -181,12 +181,12 @@ test('every file a skill names exists, and SKILL.md names every file it ships', 
     }
     for (const rel of files.filter((f) => f.endsWith('.md'))) {
       for (const m of readFileSync(join(dir, rel), 'utf8').matchAll(pathRef)) {
-        assert.ok(files.includes(m[1]), `${name}/${rel} names ${m[1]}, which the skill does not have`);
+        assert.ok(files.includes(m[1] ?? ''), `${name}/${rel} names ${m[1]}, which the skill does not have`);
       }
     }
     const perFolder = new Map<string, number>();
     for (const rel of files.filter((f) => f.includes('/'))) {
-      const top = rel.split('/')[0];
+      const top = rel.split('/')[0] ?? '';
       perFolder.set(top, (perFolder.get(top) ?? 0) + 1);
     }
     for (const [folder, count] of perFolder) {
@@ -209,8 +209,12 @@ test('every Tcl script is complete Tcl (balanced braces, brackets and quotes)', 
   if (!tclsh) return;
   const scripts = shipped('.tcl');
   assert.ok(scripts.length > 0);
-  const check = 'foreach f $argv { set h [open $f]; set s [read $h]; close $h; if {![info complete $s]} { puts "incomplete: $f" } }';
-  const r = spawnSync(tclsh, ['/dev/stdin', ...scripts], { input: check, encoding: 'utf8' });
+  const check = writeIn(
+    scratchDir(t, 'skill-tcl-'),
+    'complete.tcl',
+    'foreach f $argv { set h [open $f]; set s [read $h]; close $h; if {![info complete $s]} { puts "incomplete: $f" } }\n',
+  );
+  const r = spawnSync(tclsh, [check, ...scripts], { encoding: 'utf8' });
   assert.equal(r.status, 0, r.stderr);
   assert.equal(r.stdout, '');
 });
@@ -221,33 +225,105 @@ test('the synthesizable HDL templates lint clean with Verilator', (t) => {
   const rtl = shipped('.sv').filter((f) => !/[\\/]tb_[^\\/]*$/.test(f));
   assert.ok(rtl.length > 0);
   for (const file of rtl) {
-    const r = spawnSync(verilator, ['--lint-only', '-Wall', '-Wno-DECLFILENAME', '-Wno-MULTITOP', file], { encoding: 'utf8' });
+    const r: SpawnSyncReturns<string> = spawnSync(verilator, ['--lint-only', '-Wall', '-Wno-DECLFILENAME', '-Wno-MULTITOP', file], { encoding: 'utf8' });
     assert.equal(r.status, 0, `${file}\n${r.stderr}${r.stdout}`);
   }
 });
 
-test('the testbench template passes against its example design and fails on a broken one', (t) => {
+// Each shipped testbench with the design it checks, and faults that it must catch: a
+// testbench that passes a broken design verifies nothing.
+const TESTBENCHES = [
+  {
+    dir: 'vivado-simulate-rtl/templates',
+    design: 'example_dut.sv',
+    bench: 'tb_example.sv',
+    top: 'tb_example',
+    faults: [{ label: 'an off-by-one in the counter', from: 'count_q + STEP', to: 'count_q + STEP + STEP' }],
+  },
+  {
+    dir: 'vivado-timing-methodology-checks/templates',
+    design: 'cdc_sync.sv',
+    bench: 'tb_cdc_sync.sv',
+    top: 'tb_cdc_sync',
+    faults: [
+      { label: 'a pulse synchronizer without edge detection', from: 'assign dst_pulse = dst_toggle ^ dst_toggle_q;', to: 'assign dst_pulse = dst_toggle;' },
+      { label: 'a reset bridge that asserts synchronously', from: 'always_ff @(posedge dst_clk or negedge arst_n)', to: 'always_ff @(posedge dst_clk)' },
+      { label: 'a reset bridge one stage short', from: "sync_q <= {sync_q[STAGES-2:0], 1'b1};", to: "sync_q <= {sync_q[STAGES-3:0], 2'b11};" },
+      { label: 'a level synchronizer that drops changes', from: 'always_ff @(posedge dst_clk) sync_q <=', to: 'always_ff @(posedge dst_clk) if (sync_q[0] == 1\'b0) sync_q <=' },
+    ],
+  },
+];
+
+test('the testbench templates pass against their designs and fail on broken ones', (t) => {
   const iverilog = requireProgram(t, 'iverilog');
   const vvp = requireProgram(t, 'vvp');
   if (!iverilog || !vvp) return;
-  const templates = join(SKILLS_DIR, 'vivado-simulate-rtl', 'templates');
-  const dut = readFileSync(join(templates, 'example_dut.sv'), 'utf8');
   const work = scratchDir(t, 'skill-tb-');
-  const cases = [
-    { label: 'as shipped', dut, status: 0, verdict: /^TEST PASSED/m },
-    // An off-by-one in the design must turn the verdict, or the template checks nothing.
-    { label: 'broken design', dut: dut.replace('count_q + STEP', 'count_q + STEP + STEP'), status: 1, verdict: /^TEST FAILED/m },
-  ];
-  assert.notEqual(cases[1].dut, dut, 'the fault was not injected');
-  for (const c of cases) {
-    const dutFile = writeIn(work, `${c.label.replace(' ', '_')}.sv`, c.dut);
-    const out = join(work, 'sim.vvp');
-    const compile = spawnSync(iverilog, ['-g2012', '-o', out, '-s', 'tb_example', dutFile, join(templates, 'tb_example.sv')], {
-      encoding: 'utf8',
-    });
-    assert.equal(compile.status, 0, compile.stderr);
-    const run = spawnSync(vvp, ['-n', out], { encoding: 'utf8', timeout: 60000 });
-    assert.equal(run.status, c.status, `${c.label}: ${run.stdout}${run.stderr}`);
-    assert.match(run.stdout, c.verdict, c.label);
+  for (const tb of TESTBENCHES) {
+    const dir = join(SKILLS_DIR, ...tb.dir.split('/'));
+    const design = readFileSync(join(dir, tb.design), 'utf8');
+    const runs = [{ label: 'as shipped', text: design, passes: true }];
+    for (const f of tb.faults) {
+      const text = design.replace(f.from, f.to);
+      assert.notEqual(text, design, `${tb.design}: the fault "${f.label}" was not injected`);
+      runs.push({ label: f.label, text, passes: false });
+    }
+    for (const [i, run] of runs.entries()) {
+      const designFile = writeIn(work, `${tb.top}-${i}.sv`, run.text);
+      const out = join(work, `${tb.top}-${i}.vvp`);
+      const compile: SpawnSyncReturns<string> = spawnSync(iverilog, ['-g2012', '-o', out, '-s', tb.top, designFile, join(dir, tb.bench)], { encoding: 'utf8' });
+      assert.equal(compile.status, 0, `${tb.bench} with ${run.label}: ${compile.stderr}`);
+      const sim: SpawnSyncReturns<string> = spawnSync(vvp, ['-n', out], { encoding: 'utf8', timeout: 60000 });
+      const where = `${tb.bench} with ${run.label}: ${sim.stdout}${sim.stderr}`;
+      assert.equal(sim.status, run.passes ? 0 : 1, where);
+      assert.match(sim.stdout, run.passes ? /^TEST PASSED/m : /^TEST FAILED/m, where);
+    }
   }
+});
+
+test('the .gitignore template keeps Vivado sources and ignores what Vivado regenerates', (t) => {
+  const git = requireProgram(t, 'git');
+  if (!git) return;
+  const repo = scratchDir(t, 'skill-gitignore-');
+  const template = readFileSync(join(SKILLS_DIR, 'vivado-revision-control', 'templates', 'vivado.gitignore'), 'utf8');
+  writeIn(repo, '.gitignore', template);
+  const kept = [
+    'rtl/top.sv',
+    'constraints/top.xdc',
+    'vivado/recreate_project.tcl',
+    'ip/clk_wiz_0/clk_wiz_0.xci',
+    'ip/rom_0/rom_0.coe',
+    'bd/design_1.tcl',
+    'demo/demo.xpr',
+    'demo/demo.srcs/sources_1/new/top.sv',
+    'demo/demo.srcs/sources_1/ip/fifo_0/fifo_0.xci',
+    'demo/demo.srcs/sources_1/bd/design_1/design_1.bd',
+    'demo/demo.srcs/sources_1/bd/design_1/ui/bd_1f5defd0.ui',
+  ];
+  const ignored = [
+    '.Xil/Vivado-1234/x.txt',
+    'vivado.jou',
+    'vivado_1234.log',
+    'demo/demo.runs/impl_1/top.bit',
+    'demo/demo.cache/wt/project.wpc',
+    'demo/demo.gen/sources_1/ip/fifo_0/fifo_0.v',
+    'demo/demo.hw/hw_1/hw.xml',
+    'demo/demo.ip_user_files/README.txt',
+    'demo/demo.sim/sim_1/behav/xsim/xsim.dir/x',
+    'demo/demo.srcs/sources_1/ip/fifo_0/fifo_0_stub.v',
+    'demo/demo.srcs/sources_1/bd/design_1/hdl/design_1_wrapper.v',
+    'ip/clk_wiz_0/clk_wiz_0.dcp',
+    'ip/clk_wiz_0/sim/clk_wiz_0.v',
+    'build/post_route.dcp',
+    'xsim.dir/work/x.sdb',
+  ];
+  for (const rel of [...kept, ...ignored]) writeIn(repo, rel, 'x\n');
+  const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: repo, GIT_CONFIG_NOSYSTEM: '1' };
+  spawnSync(git, ['init', '-q'], { cwd: repo, env });
+  // check-ignore prints the paths it ignores, one per line, in the order given.
+  const r = spawnSync(git, ['check-ignore', '--no-index', ...kept, ...ignored], { cwd: repo, env, encoding: 'utf8' });
+  assert.ok(r.status === 0 || r.status === 1, r.stderr);
+  const matched = r.stdout.split('\n').filter((l) => l !== '');
+  assert.deepEqual(kept.filter((k) => matched.includes(k)), [], 'sources the template ignores');
+  assert.deepEqual(ignored.filter((k) => !matched.includes(k)), [], 'generated files the template keeps');
 });

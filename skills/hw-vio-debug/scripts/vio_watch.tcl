@@ -47,7 +47,9 @@ set elapsed [expr {[clock milliseconds] - $t0}]
 
 foreach p $probes {
   set line "WATCH $p changes $changes($p) values [join $seen($p) {, }]"
-  if {[string is wideinteger -strict $first($p)] && [string is wideinteger -strict $last($p)] && $elapsed > 0} {
+  # A rate only for counters: numbers that took more than two values (not flags).
+  if {[llength $seen($p)] > 2 && [string is wideinteger -strict $first($p)]
+      && [string is wideinteger -strict $last($p)] && $elapsed > 0} {
     set delta [expr {$last($p) - $first($p)}]
     if {$delta < 0} {
       append line " (decreased or wrapped)"

@@ -1,6 +1,7 @@
 # List the instances of the block kinds that matter for the boot/PL split, with their parent
 # hierarchy, at most 20 per kind. Open a design first, then send the whole text as one
-# vivado_tcl command. Read-only.
+# vivado_tcl command. It only reads, but its cell filters use =~, which the app does not count
+# as read-only, so the user is asked.
 
 foreach {label phase pattern} [list \
     "processing system" boot PS* \

@@ -1,7 +1,8 @@
 # The DFX structure of the open design: each reconfigurable cell with its pblock and the
 # pblock's properties, NoC units inside reconfigurable cells, and the design's properties
 # about segmented configuration. Open a design first (synthesized or routed), then send the
-# whole text as one vivado_tcl command. Read-only.
+# whole text as one vivado_tcl command. It only reads, but a cell filter uses =~, which the
+# app does not count as read-only, so the user is asked.
 
 set rps [get_cells -quiet -hierarchical -filter {HD.RECONFIGURABLE == 1}]
 puts "RP-COUNT: [llength $rps]"

@@ -2,7 +2,8 @@
 # architecture, Vivado release, every project or design property whose name mentions segmented
 # configuration, and the number of cells of each kind that the split concerns. Open a design
 # first (open_checkpoint, or open_run in a project), then send the whole text as one vivado_tcl
-# command. Read-only.
+# command. It only reads, but its cell filters use =~, which the app does not count as
+# read-only, so the user is asked.
 
 set design [current_design]
 set part   [get_property PART $design]
