@@ -1,9 +1,19 @@
-// Bundles the entry points into dist/.
+// Bundles the entry points into dist/: the command-line engine, the Electron main process, each
+// page's preload (sandboxed CommonJS that imports nothing but electron) and the builder's settings.
 import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
 
+// The toolkit comes from Electron itself; the updater ships beside the bundle and loads on first use.
+const desktopExternal = ['electron', 'electron-updater'];
+
 const entries = [
   { in: 'src/cli.ts', out: 'dist/cli.cjs', banner: '#!/usr/bin/env node' },
+  { in: 'src/main.ts', out: 'dist/main.cjs', external: desktopExternal },
+  { in: 'src/bridge.ts', out: 'dist/bridge.cjs', external: ['electron'], preload: true },
+  { in: 'src/shell/find-preload.ts', out: 'dist/find-preload.cjs', external: ['electron'], preload: true },
+  { in: 'src/panel/panel-preload.ts', out: 'dist/panel-preload.cjs', external: ['electron'], preload: true },
+  { in: 'src/shell/settings-preload.ts', out: 'dist/settings-preload.cjs', external: ['electron'], preload: true },
+  { in: 'src/packaging.ts', out: 'dist/packaging.cjs' },
 ];
 
 for (const e of entries) {
@@ -12,9 +22,11 @@ for (const e of entries) {
     entryPoints: [e.in],
     outfile: e.out,
     bundle: true,
-    platform: 'node',
-    target: 'node20',
+    // A sandboxed preload runs in the page's renderer, where only a few Node modules exist.
+    platform: e.preload ? 'browser' : 'node',
+    target: e.preload ? 'chrome120' : 'node20',
     format: 'cjs',
+    external: e.external ?? [],
     sourcemap: false,
     banner: e.banner ? { js: e.banner } : undefined,
     logLevel: 'warning',
