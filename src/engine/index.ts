@@ -1,5 +1,6 @@
 // The engine's one door: createEngine assembles the stores, the tools found on this computer, git,
-// the kept search pool, the skill library and the request handler, for the desktop app, the command line and tests.
+// the kept search pool, the skill library, the live Vivado shells and the request handler, for the
+// desktop app, the command line and tests.
 // Everything outside src/engine/ reaches the engine through this module only.
 import nodePath from 'node:path';
 import { homedir } from 'node:os';
@@ -24,6 +25,8 @@ import { findGit, type GitRunner } from './tools/git/git-runner.ts';
 import { SearchPool } from './tools/files/grep-pool.ts';
 import { runBounded } from './process/runner.ts';
 import { SkillLibrary } from './skills/skill-library.ts';
+import { LitterLedger } from './tools/vivado/tcl/litter-ledger.ts';
+import { SESSIONS_CLOSE_WAIT_MS, VivadoSessions, type VivadoSessionsOptions } from './tools/vivado/tcl/vivado-sessions.ts';
 
 /** The data files of the engine's stores, in the data directory. */
 export const DATA_FILES = {
@@ -36,6 +39,7 @@ export const DATA_FILES = {
   undone: 'undone.json',
   tools: 'tools.json',
   skills: 'skills.json',
+  litter: 'litter.json',
 } as const;
 
 /** The folder of the skills the user added, in the data directory. */
@@ -72,6 +76,11 @@ export interface EngineOptions {
   runCommand?: RunBounded;
   /** Timers of the delayed checkpoints write; real ones by default. */
   timers?: WriteTimers;
+  /**
+   * Live Vivado shells for vivado_tcl (the desktop app); absent or false, the tool is unsupported
+   * (the command line). An object sets their limits.
+   */
+  vivadoSessions?: boolean | Omit<VivadoSessionsOptions, 'ledger' | 'now'>;
   /** Replacements of single tools (substitute runs in tests); the engine's own parts win over nothing else. */
   handler?: Partial<HandlerDeps>;
 }
@@ -98,11 +107,13 @@ export interface Engine {
   rescanTools(): Promise<ToolRecord[]>;
   /** The git runner, or null when git was not found. */
   git(): GitRunner | null;
+  /** The live Vivado shells, or null when this engine has none. */
+  readonly vivadoSessions: VivadoSessions | null;
   /** Settles when the first scan of the skills and the background refinement of the tools have ended. */
   readonly ready: Promise<void>;
   /** Writes every pending file now. */
   flush(): void;
-  /** Stops every call in flight, writes what is pending and ends the search pool. */
+  /** Stops every call in flight, ends the Vivado shells, writes what is pending and ends the search pool. */
   dispose(): Promise<void>;
 }
 
@@ -154,6 +165,13 @@ export function createEngine(options: EngineOptions = {}): Engine {
   }
 
   toolOverrides.load(loaded(DATA_FILES.tools));
+  const litter = new LitterLedger(saver(DATA_FILES.litter));
+  litter.load(loaded(DATA_FILES.litter));
+  const sessionOptions = options.vivadoSessions;
+  const vivadoSessions = sessionOptions
+    ? new VivadoSessions({ ...(sessionOptions === true ? {} : sessionOptions), ledger: litter, now })
+    : null;
+  vivadoSessions?.changes.onError((error) => log.warn(`a listener of the Vivado sessions failed: ${errorText(error)}`));
   const look = options.findTools ?? discoverTools;
   let found: ToolRecord[] = look(machine);
   const tools = (): ToolRecord[] => applyToolOverrides(found, toolOverrides.all(), machine.exists);
@@ -209,6 +227,7 @@ export function createEngine(options: EngineOptions = {}): Engine {
     runCommand: options.runCommand ?? runBounded,
     search: { pool: searchPool },
     ...(skillReader ? { skills: skillReader } : {}),
+    ...(vivadoSessions ? { tclSessions: vivadoSessions } : {}),
     ...options.handler,
   });
 
@@ -234,6 +253,7 @@ export function createEngine(options: EngineOptions = {}): Engine {
     skills,
     tools,
     git: () => git,
+    vivadoSessions,
     ready,
     flush,
     async rescanTools() {
@@ -245,6 +265,8 @@ export function createEngine(options: EngineOptions = {}): Engine {
       if (disposed) return;
       disposed = true;
       handler.stopAll();
+      // Their exit writes into the folders, which are put back only once the shells are gone.
+      await vivadoSessions?.closeAll(SESSIONS_CLOSE_WAIT_MS);
       flush();
       await searchPool.close();
     },
@@ -257,6 +279,7 @@ export type { Handler, HandlerDeps } from './request/handler.ts';
 export type { ApprovalAnswer, ApprovalPrompt, ActivityRecord, PromptKind } from './request/call.ts';
 export type { EngineLog } from './core/log.ts';
 export type { ToolRecord, FolderRecord } from './core/types.ts';
+export type { VivadoSessions, SessionEntry } from './tools/vivado/tcl/vivado-sessions.ts';
 export type { RequestMessage, ResponseMessage, RequestContext } from './core/protocol.ts';
 export { isChatId, PROTOCOL_VERSION, MAX_FRAME_BYTES, TOOL_ERROR_CODES, type HelloMessage } from './core/protocol.ts';
 export { readPrompts as readSavedPrompts } from './tools/project/project-config.ts';

@@ -145,11 +145,17 @@ export class App {
       {
         productName: this.brand.name,
         toolRuns: () => this.engine?.handler.running() ?? [],
-        vivadoSessions: () => this.parts.flatMap((p) => p.vivadoSessions?.() ?? []),
+        vivadoSessions: () => [
+          ...(this.engine?.vivadoSessions?.list() ?? []),
+          ...this.parts.flatMap((p) => p.vivadoSessions?.() ?? []),
+        ],
         waitingPrompts: () => this.parts.reduce((n, p) => n + (p.waitingPrompts?.() ?? 0), 0),
         closeToBackground: () => this.preferences?.get().closeToBackground ?? true,
         closeVivadoSessions: async (waitMs) => {
-          await Promise.all(this.parts.map((p) => p.closeVivadoSessions?.(waitMs)));
+          await Promise.all([
+            this.engine?.vivadoSessions?.closeAll(waitMs),
+            ...this.parts.map((p) => p.closeVivadoSessions?.(waitMs)),
+          ]);
         },
         window: () => this.window,
       },
@@ -193,6 +199,7 @@ export class App {
         dataDir: this.dataDir,
         log: this.log,
         builtinSkillsDir: nodePath.join(d.resourcesPath, SHIPPED_SKILLS_FOLDER),
+        vivadoSessions: true,
         ...this.options.engine,
       });
       const scheme = this.brand.key;

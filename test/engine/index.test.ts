@@ -103,7 +103,8 @@ describe('createEngine', () => {
     assert.equal(readFileSync(join(w.project, 'rtl/top.v'), 'utf8'), 'module top;\nendmodule\n');
     await engine.dispose();
 
-    for (const name of Object.values(DATA_FILES)) {
+    // litter.json is written only once Vivado left a file that could not be removed.
+    for (const name of Object.values(DATA_FILES).filter((n) => n !== DATA_FILES.litter)) {
       const path = join(w.dataDir, name);
       assert.equal(statSync(path).mode & 0o777, 0o600, `${name} is private`);
       JSON.parse(readFileSync(path, 'utf8'));

@@ -13,6 +13,7 @@ import type { SynthRunner, VivadoRootFn } from '../tools/vivado/synth-run.ts';
 import type { NewSaveEntry } from '../stores/history.ts';
 import type { OssRuns } from '../tools/oss/runs.ts';
 import type { HdlSimRun } from '../tools/hdlsim/hdlsim-run.ts';
+import type { TclSessions } from '../tools/vivado/tcl/vivado-sessions.ts';
 
 export type ApprovalAnswer = 'once' | 'chat' | 'always' | 'deny';
 export const APPROVAL_ANSWERS: readonly ApprovalAnswer[] = ['once', 'chat', 'always', 'deny'];
@@ -100,6 +101,8 @@ export interface EngineDeps {
   search?: SearchSettings;
   /** The skill library; absent, this build has no skills. */
   skills?: SkillReader;
+  /** The live Vivado shells; absent (the command line), vivado_tcl is unsupported. */
+  tclSessions?: TclSessions;
 }
 
 /** A tool as the dispatch table holds it. */

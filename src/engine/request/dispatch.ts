@@ -10,6 +10,7 @@ import { runLintTool, runSimulationTool, runYosysSynthTool } from '../tools/oss/
 import { runHdlSimTool } from '../tools/hdlsim/hdlsim.ts';
 import { findFiles, grepFiles, listFiles, readFile } from '../tools/files/reading-tools.ts';
 import { readSkillTool } from '../skills/read-skill-tool.ts';
+import { vivadoTcl, vivadoTclClose } from '../tools/vivado/tcl/vivado-tcl.ts';
 
 export const DISPATCH: Partial<Record<ToolName, ToolImpl>> = {
   run_yosys_synth: runYosysSynthTool,
@@ -17,6 +18,8 @@ export const DISPATCH: Partial<Record<ToolName, ToolImpl>> = {
   run_lint: runLintTool,
   run_hdl_sim: runHdlSimTool,
   run_vivado_synth: runVivadoSynth,
+  vivado_tcl: vivadoTcl,
+  vivado_tcl_close: vivadoTclClose,
   write_file: writeFile,
   edit_file: editFile,
   git_status: gitStatus,

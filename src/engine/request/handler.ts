@@ -39,8 +39,6 @@ export type HandlerDeps = Omit<EngineDeps, Defaulted> &
   Partial<Pick<EngineDeps, Defaulted>> &
   GateCallbacks & {
     describeProject?: DescribeProject;
-    /** Present when this build has live Vivado shells. */
-    tclSessions?: unknown;
     /** Where failures that reach no response are written: project descriptions, listeners, bugs. */
     log?: EngineLog;
   };
