@@ -2,7 +2,7 @@
 // restart, the delayed checkpoints write, failing saves and listeners logged, and a clean end.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createEngine, DATA_FILES, type Engine, type EngineOptions } from '../../src/engine/index.ts';
 import type { WriteTimers } from '../../src/engine/stores/data-files.ts';
@@ -15,6 +15,7 @@ import { skillText, VIVADO, writeSkillFolder } from '../support/skills.ts';
 import { requireProgram } from '../support/programs.ts';
 import { realEnv } from '../../src/engine/discovery/machine.ts';
 import { spawnSync } from 'node:child_process';
+import { SUBSTITUTE_VIVADO, groupAlive, groupOf } from '../support/tcl-shells.ts';
 
 interface Logged {
   level: 'info' | 'warn' | 'error';
@@ -293,6 +294,73 @@ describe('createEngine', () => {
       const answer = spawnSync(name, [...args], { encoding: 'utf8' });
       const own = `${answer.stdout}${answer.stderr}`.trim().split('\n')[0] ?? '';
       assert.ok(own.includes(String(version)), `${name}: ${version} in ${own}`);
+    }
+  });
+});
+
+describe('createEngine with Vivado sessions', () => {
+  /** A folder in the engine, open to every chat, with the substitute Vivado as the one tool. */
+  function openFolder(engine: Engine, root: string) {
+    const folder = engine.stores.folders.add(root);
+    engine.stores.trust.trust(folder.root);
+    engine.stores.permissions.allowAllChats(folder.id);
+    return folder;
+  }
+  const withVivado = { findTools: () => [SUBSTITUTE_VIVADO] };
+
+  test('lists vivado_tcl only when it has sessions, and dispose ends every shell', async (t) => {
+    if (!requireProgram(t, 'tclsh')) return;
+    const w = world(t, withVivado);
+    const plain = w.make();
+    t.after(() => plain.dispose());
+    assert.equal(plain.vivadoSessions, null);
+    const folder = openFolder(plain, w.project);
+    const features = (engine: Engine) => send(engine, 'list_tools', {}).then((r) => okResult(r).features as string[]);
+    assert.ok(!(await features(plain)).includes('vivado_tcl'));
+    assert.equal(errorOf(await send(plain, 'vivado_tcl', { folder: folder.id, command: 'puts a' })).code, 'unsupported');
+    await plain.dispose();
+
+    const engine = w.make({ vivadoSessions: true });
+    const inside = openFolder(engine, w.project);
+    assert.ok((await features(engine)).includes('vivado_tcl'));
+    const seen: number[] = [];
+    engine.vivadoSessions?.onDidChange(() => seen.push(engine.vivadoSessions?.list().length ?? -1));
+    const r = okResult(await send(engine, 'vivado_tcl', { folder: inside.id, command: 'puts "pid=[pid]"' }));
+    const group = groupOf(String(r.output));
+    assert.deepEqual(engine.vivadoSessions?.list().map((e) => [e.thread, e.commands]), [['c1', 1]]);
+    await engine.dispose();
+    assert.equal(groupAlive(group), false, 'the shell ended with the engine');
+    assert.deepEqual(engine.vivadoSessions?.list(), []);
+    assert.ok(seen.length >= 3 && seen[seen.length - 1] === 0, `started, ran, ended: ${seen.join(',')}`);
+    assert.equal(existsSync(join(w.project, 'dfx_runtime.txt')), false);
+  });
+
+  test('a dfx_runtime.txt that could not be removed waits in litter.json; a later launch removes it only unchanged', async (t) => {
+    if (!requireProgram(t, 'tclsh')) return;
+    const stuck = { remove: () => { throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' }); } };
+    for (const edited of [false, true]) {
+      const w = world(t, withVivado);
+      const dfx = join(w.project, 'dfx_runtime.txt');
+      const first = w.make({ vivadoSessions: { litterFiles: stuck } });
+      const folder = openFolder(first, w.project);
+      okResult(await send(first, 'vivado_tcl', { folder: folder.id, command: 'set a 1' }));
+      await first.dispose();
+      assert.equal(existsSync(dfx), true, 'left by the exit, and could not be removed');
+      const stored = JSON.parse(readFileSync(join(w.dataDir, DATA_FILES.litter), 'utf8')) as Record<string, Record<string, unknown>>;
+      assert.deepEqual(Object.keys(stored), [folder.root]);
+      assert.deepEqual(Object.keys(stored[folder.root] ?? {}), ['dfx_runtime.txt']);
+      assert.equal(statSync(join(w.dataDir, DATA_FILES.litter)).mode & 0o777, 0o600);
+      if (edited) writeFileSync(dfx, 'the user kept this');
+
+      const next = w.make({ vivadoSessions: true });
+      const again = next.stores.folders.list()[0];
+      assert.ok(again);
+      okResult(await send(next, 'vivado_tcl', { folder: again.id, command: 'set b 2' }));
+      assert.equal(existsSync(dfx), edited, edited ? 'the user\'s edit stays' : 'removed after the first command');
+      if (edited) assert.equal(readFileSync(dfx, 'utf8'), 'the user kept this');
+      assert.deepEqual(JSON.parse(readFileSync(join(w.dataDir, DATA_FILES.litter), 'utf8')), {});
+      await next.dispose();
+      assert.equal(existsSync(dfx), edited, 'the second exit cleaned up after itself');
     }
   });
 });

@@ -7,6 +7,8 @@
 // Test controls (names begin with XILINX so the engine's filtered environment keeps them):
 //   XILINX_SUBSTITUTE_IGNORE_SIGINT=1  the interrupt is swallowed, as by a command that cannot be stopped
 //   XILINX_SUBSTITUTE_START_MS=<ms>    the shell takes this long before it reads its first command
+//   XILINX_SUBSTITUTE_CRASH_AT_START=1 the shell crashes before its first prompt
+//   XILINX_SUBSTITUTE_PLACE_MS=<ms>    place_design takes this long (it stops at an interrupt)
 //   XILINX_SUBSTITUTE_TCLSH=<path>     the interpreter to run (default: tclsh on the search path)
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';

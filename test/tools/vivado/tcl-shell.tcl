@@ -51,6 +51,14 @@ regexp {SW Build (\d+) on ([^\n]*)} $banner -> build buildDate
 if {[info exists env(XILINX_SUBSTITUTE_START_MS)]} {
     after $env(XILINX_SUBSTITUTE_START_MS)
 }
+# A start that fails the way a crashing Vivado does: a report and a non-zero exit before any prompt.
+if {[info exists env(XILINX_SUBSTITUTE_CRASH_AT_START)]} {
+    puts "#\n# An unexpected error has occurred (11)\n#"
+    puts "Abnormal program termination (11)"
+    puts "Please check '[pwd]/hs_err_pid[pid].log' for details"
+    flush stdout
+    exit 1
+}
 
 set xil [file join [expr {$tempDir eq "" ? [pwd] : $tempDir}] .Xil]
 file mkdir $xil

@@ -63,7 +63,7 @@ export interface SessionOptions {
   guard: LitterGuard;
   limits?: Partial<SessionLimits>;
   now?: () => number;
-  /** Decides how a command is interrupted (Windows has no interrupt signal); the running system by default. */
+  /** Decides how a command is interrupted (Windows has no interrupt signal); the running system by default. Kills always suit the running system. */
   platform?: NodeJS.Platform;
   /** Makes the shell's temp folder; Vivado's own rule by default. */
   tempDir?: (prefix: string) => string;
@@ -244,7 +244,7 @@ export class Session {
     child.once('exit', () => {
       // A child Vivado left may hold the streams open; the shell has ended all the same.
       this.streamsTimer = setTimeout(() => {
-        if (child.pid !== undefined) killTree(child.pid, this.platform);
+        if (child.pid !== undefined) killTree(child.pid);
         this.end();
       }, STREAMS_GRACE_MS);
     });
@@ -259,7 +259,7 @@ export class Session {
 
   private kill(): void {
     const pid = this.child?.pid;
-    if (pid !== undefined) killTree(pid, this.platform);
+    if (pid !== undefined) killTree(pid);
   }
 
   private onText(text: string): void {
