@@ -183,6 +183,12 @@ export function createEngine(options: EngineOptions = {}): Engine {
   fullAccess.load(loaded(DATA_FILES.fullAccess));
   history.load(loaded(DATA_FILES.checkpoints));
   history.loadUndone(loaded(DATA_FILES.undone));
+  // A closed folder keeps no shell working in it.
+  folders.onDidChange(() => {
+    for (const entry of vivadoSessions?.list() ?? []) {
+      if (!folders.has(entry.folderId)) vivadoSessions?.closeFolder(entry.folderId);
+    }
+  });
 
   const skills =
     dataDir === undefined

@@ -335,6 +335,22 @@ describe('createEngine with Vivado sessions', () => {
     assert.equal(existsSync(join(w.project, 'dfx_runtime.txt')), false);
   });
 
+  test('closing a folder ends the shells working in it', async (t) => {
+    if (!requireProgram(t, 'tclsh')) return;
+    const w = world(t, withVivado);
+    const engine = w.make({ vivadoSessions: true });
+    t.after(() => engine.dispose());
+    const folder = openFolder(engine, w.project);
+    const groups: number[] = [];
+    for (const thread of ['c1', 'c2']) {
+      const r = okResult(await send(engine, 'vivado_tcl', { folder: folder.id, command: 'puts "pid=[pid]"' }, thread));
+      groups.push(groupOf(String(r.output)));
+    }
+    engine.stores.folders.remove(folder.id);
+    assert.deepEqual(engine.vivadoSessions?.list(), []);
+    await until('both shells end', () => groups.every((g) => !groupAlive(g)), 10_000);
+  });
+
   test('a dfx_runtime.txt that could not be removed waits in litter.json; a later launch removes it only unchanged', async (t) => {
     if (!requireProgram(t, 'tclsh')) return;
     const stuck = { remove: () => { throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' }); } };
