@@ -10,6 +10,8 @@ import { refineTools } from '../../src/engine/discovery/refine.ts';
 import { probeTool } from '../../src/engine/discovery/probe.ts';
 import { gitRunner } from '../../src/engine/tools/git/git-runner.ts';
 import { makeHarness, okResult, type Harness } from '../support/harness.ts';
+import type { TclSessions } from '../../src/engine/tools/vivado/tcl/vivado-sessions.ts';
+import { OUTPUT_WINDOW_CHARS } from '../../src/engine/tools/vivado/tcl/session.ts';
 
 /** The user's environment: what programs need, and what must never reach them. */
 const USER_ENV: NodeJS.ProcessEnv = {
@@ -55,6 +57,15 @@ const recorder: RunBounded = async (program, _args, options: RunOptions) => {
   return { code: 0, timedOut: false, truncated: false, output: '', durationMs: 0 };
 };
 
+/** The live shells, recorded like the programs: a shell keeps the last 4 Mi characters of a command's output. */
+const tclSessions: TclSessions = {
+  run: async (r) => {
+    if (by !== '') starts.push({ by, program: basename(r.vivado.path), env: r.env, timeoutMs: r.timeoutMs, maxOutputBytes: OUTPUT_WINDOW_CHARS });
+    return { status: 'ok', output: '', result: '', errors: [], duration_s: 0, session: { fresh: true, alive: true, commands_run: 1 } };
+  },
+  close: () => false,
+};
+
 /** Each run tool without timeout_s, answered "always". */
 const REQUESTS: [string, string, Record<string, unknown>][] = [
   ['run_vivado_synth', 'run_vivado_synth', { top: 'a', part: 'xc7a35tcpg236-1', sources: ['a.v'] }],
@@ -65,6 +76,7 @@ const REQUESTS: [string, string, Record<string, unknown>][] = [
   ['run_hdl_sim modelsim', 'run_hdl_sim', { sources: ['a.v', 'tb.v'], top: 'tb', simulator: 'modelsim' }],
   ['run_hdl_sim xsim', 'run_hdl_sim', { sources: ['a.v', 'tb.v'], top: 'tb', simulator: 'xsim' }],
   ['run_command', 'run_command', { name: 'build' }],
+  ['vivado_tcl', 'vivado_tcl', { command: 'report_utilization' }],
 ];
 
 let h: Harness;
@@ -82,7 +94,7 @@ before(async () => {
     answers: () => 'always',
     // A clock that stands still: each step is given the whole of what is left.
     clock: { now: 1_000_000 },
-    deps: { runCommand: recorder, vivadoRoot: async (root) => root },
+    deps: { runCommand: recorder, vivadoRoot: async (root) => root, tclSessions },
   });
   for (const [name, tool, params] of REQUESTS) {
     by = name;
@@ -122,6 +134,7 @@ describe('every program start', () => {
         ['tool:run_hdl_sim:modelsim', 'ModelSim simulation'],
         ['tool:run_hdl_sim:xsim', 'Vivado xsim simulation'],
         ['command:build:d370b478c0fb6eae', 'build: make all'],
+        ['tool:vivado_tcl:read_only', 'Vivado Tcl commands that only read and report'],
       ],
     );
     const asked = h.prompts.length;
@@ -142,6 +155,7 @@ describe('every program start', () => {
       ['run_hdl_sim modelsim', [['vlib', 300_000], ['vlog', 300_000], ['vsim', 300_000]]],
       ['run_hdl_sim xsim', [['xvlog', 300_000], ['xelab', 300_000], ['xsim', 300_000]]],
       ['run_command', [['make', 300_000]]],
+      ['vivado_tcl', [['vivado', 900_000]]],
       ['simulator version probe', [['vsim', 20_000]]],
       ['open-source version probe', [['yosys', 20_000], ['iverilog', 20_000], ['vvp', 20_000], ['verilator', 20_000]]],
       ['hand-located vivado', [['vivado', 120_000]]],
@@ -162,6 +176,7 @@ describe('every program start', () => {
       ['run_hdl_sim modelsim', 4_194_304],
       ['run_hdl_sim xsim', 4_194_304],
       ['run_command', 262_144],
+      ['vivado_tcl', 4_194_304],
       ['simulator version probe', 65_536],
       ['open-source version probe', 65_536],
       ['hand-located vivado', 65_536],
@@ -187,6 +202,8 @@ describe('every program start', () => {
       ['run_hdl_sim modelsim', toolFirst('/eda/modelsim/bin')],
       ['run_hdl_sim xsim', toolFirst('/opt/Xilinx/Vivado/2024.2/bin')],
       ['run_command', plain],
+      // Vivado's launch_simulation finds the simulators; the xsim folder is Vivado's own, listed once.
+      ['vivado_tcl', { PATH: '/opt/Xilinx/Vivado/2024.2/bin:/eda/questa/bin:/eda/modelsim/bin:/usr/bin:/bin', ...KEPT }],
       ['simulator version probe', plain],
       ['open-source version probe', plain],
       ['hand-located vivado', plain],
