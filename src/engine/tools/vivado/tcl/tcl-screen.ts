@@ -42,14 +42,19 @@ export const RISKY_FLAGS: ReadonlySet<string> = new Set([
 ]);
 
 /**
- * The safe commands that are Tcl's own. Every other safe command is Vivado's, whose options are
- * words like any other: an argument computed at run time could turn into "-file" or "-unmanaged"
- * after the screening, so those commands get only arguments whose value is known now.
+ * The safe commands that take one of the risky flags: reports and check_timing write files with
+ * them, read_xdc runs its file as Tcl. Their options are words like any other, so an argument
+ * computed at run time (as "[format %cfile 45]") could become one after the screening: these
+ * commands get only arguments whose value is known now, or design queries.
  */
-const TCL_BUILTINS: ReadonlySet<string> = new Set([
-  'set', 'unset', 'puts', 'expr', 'if', 'foreach', 'for', 'while', 'break', 'continue', 'incr', 'list',
-  'lindex', 'llength', 'lappend', 'lrange', 'lsearch', 'join', 'split', 'string', 'format', 'regexp',
-  'append', 'catch', 'info',
+const FLAG_TAKING = /^(?:report_|check_timing$|read_xdc$)/;
+
+/**
+ * Commands for which "{*}" hides what matters: which argument is code, which names a variable,
+ * or whether one is an option.
+ */
+const POSITIONAL: ReadonlySet<string> = new Set([
+  'if', 'while', 'for', 'foreach', 'catch', 'expr', 'set', 'unset', 'append', 'lappend', 'incr', 'regexp', 'info',
 ]);
 
 /** Design queries, whose results are design objects and never an option: allowed as arguments. */
@@ -244,11 +249,13 @@ const READS_ENV = /\$\{?(?:::+)?env\b/;
 const ENV_ELEMENT = /^(?:::+)?env\(/;
 /** "env" as a variable (or an element of it) at the start of a name, also inside a list of names. */
 const NAMES_ENV = /(?:^|[\s{"])(?:::+)?env(?:\(|$|[\s}"])/;
-const PATH_START = /(?:^|[\s{"=])(?:~|\/|\\|[A-Za-z]:[/\\])/;
+const PATH_START = /(?:^|[\s{"=])(?:~|\/|[A-Za-z]:[/\\])/;
+/** In a value as the command gets it, a leading backslash is a path too (a share, or the drive's root). */
+const VALUE_PATH_START = /(?:^|[\s{"=])(?:~|\/|\\|[A-Za-z]:[/\\])/;
 const DOT_DOT = /(?:^|[/\\\s{"])\.\.(?:[/\\\s}"]|$)/;
 
-function checkPaths(text: string): void {
-  if (PATH_START.test(text) || DOT_DOT.test(text)) throw new NotReadOnly('names a path outside the project');
+function checkPaths(text: string, start = PATH_START): void {
+  if (start.test(text) || DOT_DOT.test(text)) throw new NotReadOnly('names a path outside the project');
 }
 
 /** Checks the "$env" reads and every bracket group in a text that Tcl will substitute. */
@@ -335,10 +342,10 @@ function checkCommand(words: readonly TclWord[], depth: number): void {
     throw new NotReadOnly(`uses ${name.slice(0, 40)}`);
   }
   const variables = new Set(variablePositions(name, words));
-  const vivados = !TCL_BUILTINS.has(name);
+  const flagTaking = FLAG_TAKING.test(name);
   for (let position = 1; position < words.length; position++) {
     const word = words[position] as TclWord;
-    if (word.expand) throw new NotReadOnly('uses {*}');
+    if (word.expand && (flagTaking || POSITIONAL.has(name))) throw new NotReadOnly('uses {*}');
     const value = literalValue(word);
     if (RISKY_FLAGS.has(word.text) || (value !== undefined && RISKY_FLAGS.has(value))) {
       throw new NotReadOnly(`uses ${value !== undefined && RISKY_FLAGS.has(value) ? value : word.text}`);
@@ -367,8 +374,8 @@ function checkCommand(words: readonly TclWord[], depth: number): void {
     } else {
       checkSubstitutions(word.text, depth);
       checkPaths(word.text);
-      if (value !== undefined) checkPaths(value);
-      else if (vivados && !isQueryWord(word)) throw new NotReadOnly(`passes ${name} an argument computed at run time`);
+      if (value !== undefined) checkPaths(value, VALUE_PATH_START);
+      else if (flagTaking && !isQueryWord(word)) throw new NotReadOnly(`passes ${name} an argument computed at run time`);
     }
   }
 }

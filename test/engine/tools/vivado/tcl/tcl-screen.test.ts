@@ -48,6 +48,10 @@ const READ_ONLY: string[] = [
   'puts [get_property NAME [current_design]]',
   'puts [string toupper "env is a word here"]',
   'expr {1 + 2}',
+  // Only reports, check_timing and read_xdc take the risky flags; other commands may get computed values.
+  'get_property NAME [get_cells [format %cfile 45]]',
+  'set files [list a.v b.v]; foreach f $files {read_verilog $f}; synth_design {*}[list -top counter]',
+  String.raw`set n 2; puts "done: \"$n\""; puts [split "a\nb" "\n"]`,
   nested(MAX_NESTING),
   nestedIf(MAX_NESTING),
 ];
@@ -126,7 +130,11 @@ const ATTACKS: [string, string][] = [
   ['report_timing [format %cfile 45] x.rpt', 'passes report_timing an argument computed at run time'],
   ['set f [format %cfile 45]; report_timing $f x.rpt', 'passes report_timing an argument computed at run time'],
   ['report_timing {*}{-file x.rpt}', 'uses {*}'],
-  ['get_property NAME [get_cells [format %cfile 45]]', 'passes get_cells an argument computed at run time'],
+  ['set more [list -file x.rpt]; report_timing -of [get_timing_paths] {*}$more', 'uses -file'],
+  ['set more [list [format %cfile 45] x.rpt]; report_timing -of [get_timing_paths] {*}$more', 'uses {*}'],
+  ['check_timing [format %cfile 45] x.txt', 'passes check_timing an argument computed at run time'],
+  ['read_xdc [format %cunmanaged 45] rtl/top.v', 'passes read_xdc an argument computed at run time'],
+  ['set flags [list [format %cunmanaged 45]]; foreach f $flags {read_xdc $f rtl/top.v}', 'passes read_xdc an argument computed at run time'],
   ['read_xdc -unmanaged a.xdc', 'uses -unmanaged'],
   ['report_power -xpe p.xpe', 'uses -xpe'],
   ['report_drc -rpx d.rpx', 'uses -rpx'],
@@ -244,7 +252,9 @@ proc hit {what} { lappend ::hits $what; return "" }
 proc envHit {args} { hit env }
 proc vivado {name args} {
     foreach a $args {
-        if {$a in {-file -rpx -name_file -append -force -csv -html -xpe -unmanaged}} { hit "flag $a" }
+        # The commands that have these options: reports and check_timing write files, read_xdc runs Tcl.
+        set flags [regexp {^(report_|check_timing$|read_xdc$)} $name]
+        if {$flags && $a in {-file -rpx -name_file -append -force -csv -html -xpe -unmanaged}} { hit "flag $a" }
         if {[regexp {^(/|~|\\|[A-Za-z]:[/\\])} $a] || [regexp {(^|[/\\])\.\.([/\\]|$)} $a]} { hit "path $a" }
     }
     if {[string match get_* $name] || [string match all_* $name]} { return {obj1 obj2} }
