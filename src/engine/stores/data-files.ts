@@ -11,10 +11,11 @@ export interface WarnLog {
 const PRIVATE_MODE = 0o600;
 
 /**
- * Replaces the file with `text`, readable by this user only. Readers see the old content or the
- * new one, never a mix: the text goes to a fresh temporary file that a rename puts in place.
+ * Replaces the file with `data` (text or bytes), readable by this user only. Readers see the old
+ * content or the new one, never a mix: the data goes to a fresh temporary file that a rename puts
+ * in place.
  */
-export function privateWrite(path: string, text: string): void {
+export function privateWrite(path: string, data: string | Uint8Array): void {
   mkdirSync(nodePath.dirname(path), { recursive: true });
   const tmp = path + '.tmp';
   // A leftover from a crash, or a link planted there, is removed rather than written through.
@@ -25,7 +26,7 @@ export function privateWrite(path: string, text: string): void {
       fchmodSync(fd, PRIVATE_MODE); // the umask may not widen it, but make sure
       // One write call may take only part of the text (a filling disk); this keeps writing until
       // all of it is down or the system says why not, so a cut file never replaces a whole one.
-      writeFileSync(fd, text);
+      writeFileSync(fd, data);
       fsyncSync(fd);
     } finally {
       closeSync(fd);
