@@ -43,7 +43,7 @@ export function diagnosticsText(d: DiagnosticsRecord): string {
     'Recent warnings and errors:',
     ...(d.problems.length === 0
       ? ['  none']
-      : d.problems.map((p) => `  ${p.at} ${p.level}: ${(p.message.split('\n')[0] ?? '').slice(0, MAX_PROBLEM_LINE)}`)),
+      : d.problems.map((p) => `  ${p.at} ${p.level}: ${(p.message.split(/\r?\n/)[0] ?? '').slice(0, MAX_PROBLEM_LINE)}`)),
   ];
   return scrub(lines.join('\n'));
 }

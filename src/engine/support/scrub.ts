@@ -5,8 +5,11 @@ const NAMES = 'token|password|secret|api_key|api-key|apikey|authorization|code_v
 
 /** "Bearer" or "Basic" and a credential: the word stays. */
 const SCHEME_CREDENTIAL = /\b(bearer|basic)(\s+)[A-Za-z0-9._~+/=-]{8,}/gi;
-/** A credential-like name (also inside a longer one, optionally quoted), `:` or `=`, and a value. */
-const NAMED_VALUE = new RegExp(`((?:${NAMES})"?[ \\t]*[:=][ \\t]*"?)[^"\\s,}&]{4,}`, 'gi');
+/**
+ * A credential-like name (also inside a longer one, optionally quoted), `:` or `=`, and a value.
+ * The quotes may be escaped (`\"`, `\\\"`, …), as they are when a JSON text is itself logged as JSON.
+ */
+const NAMED_VALUE = new RegExp(`((?:${NAMES})(?:\\\\*")?[ \\t]*[:=][ \\t]*(?:\\\\*")?)([^"\\s,}&]{4,})`, 'gi');
 /** A query key that carries a code, a state or a token. */
 const QUERY_VALUE = /([?&](?:code|state|token|code_challenge)=)[^&\s]+/gi;
 /** The password of "//user:password@" in an address. */
@@ -18,7 +21,8 @@ export const REDACTED = '<redacted>';
 export function scrub(text: string): string {
   return replaceWebTokens(text)
     .replace(SCHEME_CREDENTIAL, `$1$2${REDACTED}`)
-    .replace(NAMED_VALUE, `$1${REDACTED}`)
+    // A value that ends in the backslashes of an escaped closing quote keeps them.
+    .replace(NAMED_VALUE, (_, name: string, value: string) => name + REDACTED + (/\\*$/.exec(value)?.[0] ?? ''))
     .replace(QUERY_VALUE, `$1${REDACTED}`)
     .replace(ADDRESS_PASSWORD, `$1${REDACTED}@`);
 }

@@ -1,0 +1,41 @@
+// The HTTP API stand-in started for one test, with a clock the test moves, and the page's side of
+// connecting a computer (trading the challenge for a one-time code, as the website does).
+import type { TestContext } from 'node:test';
+import { startApiStandIn } from '../../dev/api.ts';
+import type { ApiStandIn, ApiStandInOptions } from '../../dev/api.ts';
+
+export interface Clock {
+  now: () => number;
+  advance(ms: number): void;
+}
+
+export function testClock(start = Date.UTC(2025, 0, 15)): Clock {
+  let at = start;
+  return { now: () => at, advance: (ms) => void (at += ms) };
+}
+
+export async function apiFor(t: TestContext, options: ApiStandInOptions = {}): Promise<ApiStandIn> {
+  const api = await startApiStandIn(options);
+  t.after(() => api.close());
+  return api;
+}
+
+/** A stand-in whose clock the test moves. */
+export async function standIn(t: TestContext, options: ApiStandInOptions = {}): Promise<{ clock: Clock; api: ApiStandIn }> {
+  const clock = testClock();
+  return { clock, api: await apiFor(t, { now: clock.now, ...options }) };
+}
+
+/** What the signed-in website's page does with the app's challenge: gets a one-time code for it. */
+export async function pageCode(api: ApiStandIn, codeChallenge: string): Promise<string> {
+  const res = await fetch(`${api.url}/api/desktop-auth/authorize`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ code_challenge: codeChallenge }),
+  });
+  const body = (await res.json()) as { code?: unknown };
+  if (res.status !== 200 || typeof body.code !== 'string') throw new Error(`authorize answered ${res.status}`);
+  return body.code;
+}
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
