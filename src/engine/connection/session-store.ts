@@ -45,6 +45,6 @@ export function createSessionStore({ dir, secrets, log }: SessionStoreOptions): 
 }
 
 /** A store that gives one session and keeps nothing: for revoking a session never kept here. */
-export function passingStore(text: string | undefined): SessionStore {
+export function readOnlyStore(text: string | undefined): SessionStore {
   return { read: () => text, write: () => undefined };
 }

@@ -7,7 +7,7 @@ import {
 import type { DeviceSession } from '../../../src/engine/connection/device.ts';
 import { HAND_OFF_TTL_MS } from '../../../src/engine/connection/pkce.ts';
 import type { WebFetch } from '../../../src/engine/connection/post-json.ts';
-import { createSessionStore, passingStore } from '../../../src/engine/connection/session-store.ts';
+import { createSessionStore, readOnlyStore } from '../../../src/engine/connection/session-store.ts';
 import type { SessionStore } from '../../../src/engine/connection/session-store.ts';
 import type { ApiStandIn } from '../../../dev/api.ts';
 import { DAY_MS, apiFor, pageCode, standIn, testClock } from '../../support/api-stand-in.ts';
@@ -187,7 +187,7 @@ describe('renewal', () => {
       ['no session', undefined, T, false],
     ];
     for (const [name, s, nowS, due] of cases) {
-      const auth = new DeviceAuth({ apiUrl: 'http://127.0.0.1:9', store: passingStore(s && sessionText(s)), device: () => DEVICE, now: () => at(nowS) });
+      const auth = new DeviceAuth({ apiUrl: 'http://127.0.0.1:9', store: readOnlyStore(s && sessionText(s)), device: () => DEVICE, now: () => at(nowS) });
       assert.equal(auth.refreshDue(), due, name);
     }
   });
@@ -309,7 +309,7 @@ describe('disconnect', () => {
     const auth = authFor(api, clock);
     const { state, codeChallenge } = auth.begin();
     const session = await auth.exchange(state, await pageCode(api, codeChallenge));
-    const store = passingStore(sessionText(session));
+    const store = readOnlyStore(sessionText(session));
     await new DeviceAuth({ apiUrl: api.url, store, device: () => DEVICE }).disconnect();
     assert.deepEqual(api.liveTokens(), []);
     assert.equal(store.read(), sessionText(session), 'nothing was written');
