@@ -329,3 +329,33 @@ export {
 export { MAX_PROXY_REPLY_BYTES, TUNNEL_TIMEOUT_MS, tunnel, type TunnelOptions } from './connection/proxy-tunnel.ts';
 export { gatewayAgent, proxyAgent, type GatewayRouteDeps, type ProxyMode, type ProxySetting } from './connection/proxy-agent.ts';
 export type { ConnectionMaker, ConnectionRequest } from './connection/route.ts';
+
+// This computer's sign-in, the browser sign-in and the app's links.
+export {
+  DeviceAuth, DeviceAuthError, EXPIRED_MESSAGE, UNEXPECTED_ANSWER, describeDevice, parseSession, sessionText,
+  type DeviceAuthOptions, type DeviceDescription, type DeviceFacts, type DeviceSession,
+} from './connection/device.ts';
+export { createSessionStore, readOnlyStore, SESSION_FILE, type SessionStore } from './connection/session-store.ts';
+export { fetchPostJson, type HttpAnswer, type PostJson } from './connection/post-json.ts';
+export {
+  BrowserSignIn, CALLBACK_PATH, SignInError, callbackFromArgv, providerOf,
+  type BrowserSignInOptions, type Provider, type SignInResult,
+} from './connection/browser-signin.ts';
+export { HeldSignIn, HOLD_MS } from './connection/held-sign-in.ts';
+export { linkFromArgv, parseDeepLink, type DeepLink } from './connection/deep-link.ts';
+export type { SecretStorage } from './core/secret-storage.ts';
+
+// The shell's support: the log, diagnostics, preferences and the window's place.
+export { Logger, LOG_FILE, type LogEntry, type LogLevel } from './support/logger.ts';
+export { scrub } from './support/scrub.ts';
+export { diagnosticsText, type DiagnosticsRecord } from './support/diagnostics.ts';
+export {
+  defaultPreferences, normalizePreferences, updatePreferences,
+  type Preferences, type PreferencesChange,
+} from './support/preferences.ts';
+export { createPreferencesFile, PREFERENCES_FILE, type PreferencesFile } from './support/preferences-file.ts';
+export {
+  DEFAULT_SIZE, MIN_SIZE, parseSavedWindow, restoreBounds, windowRecord,
+  type Bounds, type SavedWindow, type WindowView,
+} from './support/window-state.ts';
+export { createWindowFile, WINDOW_FILE, type WindowFile, type WindowOpening } from './support/window-file.ts';

@@ -3,6 +3,8 @@
 import type { TestContext } from 'node:test';
 import { startApiStandIn } from '../../dev/api.ts';
 import type { ApiStandIn, ApiStandInOptions } from '../../dev/api.ts';
+import { fetchPostJson } from '../../src/engine/connection/post-json.ts';
+import type { PostJson } from '../../src/engine/connection/post-json.ts';
 
 export interface Clock {
   now: () => number;
@@ -39,3 +41,13 @@ export async function pageCode(api: ApiStandIn, codeChallenge: string): Promise<
 }
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Node's fetch as the app's web client, which a test can take off the network. */
+export function network(): { post: PostJson; setDown(down: boolean): void } {
+  const node = fetchPostJson();
+  let down = false;
+  return {
+    post: (url, body, options) => (down ? Promise.reject(new TypeError('fetch failed')) : node(url, body, options)),
+    setDown: (value) => void (down = value),
+  };
+}

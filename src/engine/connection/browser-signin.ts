@@ -3,8 +3,8 @@
 // one-time code, and only this process can trade it, because only it holds the verifier.
 import { challengeFor, isCurrent, newHandOff } from './pkce.ts';
 import type { PendingHandOff } from './pkce.ts';
-import { apiAddress, postJson, textField } from './post-json.ts';
-import type { WebFetch } from './post-json.ts';
+import { apiAddress, callApi, textField } from './post-json.ts';
+import type { PostJson } from './post-json.ts';
 import { isRecord } from '../core/saved-data.ts';
 
 export const CALLBACK_PATH = 'desktop/auth-callback';
@@ -38,7 +38,8 @@ export interface BrowserSignInOptions {
   apiUrl: string;
   /** The link scheme, which is the brand key. */
   scheme: string;
-  fetch: WebFetch;
+  /** The web client: the window's network stack, so the exchange follows the proxy setting. */
+  fetch: PostJson;
   now?: () => number;
 }
 
@@ -103,7 +104,7 @@ export class BrowserSignIn {
   private async exchange(pending: PendingHandOff, code: string): Promise<SignInResult> {
     // A mistyped code leaves the hand-off pending, so a corrected one can still be pasted.
     if (!CODE.test(code)) throw new SignInError(INVALID_CODE);
-    const answer = await postJson(this.options.fetch, apiAddress(this.options.apiUrl, '/api/extension-auth/token'), {
+    const answer = await callApi(this.options.fetch, apiAddress(this.options.apiUrl, '/api/extension-auth/token'), {
       code,
       code_verifier: pending.verifier,
     });

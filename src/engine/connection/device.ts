@@ -3,8 +3,8 @@
 import { isRecord } from '../core/saved-data.ts';
 import { challengeFor, isCurrent, newHandOff } from './pkce.ts';
 import type { PendingHandOff } from './pkce.ts';
-import { apiAddress, postJson, textField } from './post-json.ts';
-import type { WebFetch } from './post-json.ts';
+import { apiAddress, callApi, fetchPostJson, textField } from './post-json.ts';
+import type { PostJson } from './post-json.ts';
 import type { SessionStore } from './session-store.ts';
 
 export interface DeviceSession {
@@ -88,7 +88,8 @@ export interface DeviceAuthOptions {
   apiUrl: string;
   store: SessionStore;
   device: () => DeviceDescription;
-  fetch?: WebFetch;
+  /** The web client: the window's network stack in the app, Node's fetch by default. */
+  fetch?: PostJson;
   /** Milliseconds. */
   now?: () => number;
 }
@@ -100,14 +101,14 @@ export class DeviceAuth {
   private readonly apiUrl: string;
   private readonly store: SessionStore;
   private readonly device: () => DeviceDescription;
-  private readonly fetch: WebFetch;
+  private readonly fetch: PostJson;
   private readonly now: () => number;
 
   constructor(options: DeviceAuthOptions) {
     this.apiUrl = options.apiUrl;
     this.store = options.store;
     this.device = options.device;
-    this.fetch = options.fetch ?? globalThis.fetch;
+    this.fetch = options.fetch ?? fetchPostJson();
     this.now = options.now ?? Date.now;
     this.current = parseSession(this.store.read());
   }
@@ -196,7 +197,7 @@ export class DeviceAuth {
   }
 
   private async post(path: string, body: unknown): Promise<unknown> {
-    const answer = await postJson(this.fetch, apiAddress(this.apiUrl, path), body);
+    const answer = await callApi(this.fetch, apiAddress(this.apiUrl, path), body);
     if (!answer.ok) {
       throw new DeviceAuthError(
         answer.status,

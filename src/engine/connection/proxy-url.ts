@@ -1,7 +1,10 @@
-// The proxy the user typed in Settings > Network, read into a target the tunnels can use.
+// The proxy the user typed in Settings > Network: read into a target the tunnels can use, and
+// written without its password where it is kept in the clear.
+
+export type ProxyKind = 'http' | 'socks5';
 
 export interface ProxyTarget {
-  kind: 'http' | 'socks5';
+  kind: ProxyKind;
   /** Without IPv6 brackets. */
   host: string;
   port: number;
@@ -10,47 +13,52 @@ export interface ProxyTarget {
   password?: string;
 }
 
-export const PROXY_FORM = 'Enter the proxy as http://host:port or socks5://host:port.';
-export const PROXY_SCHEMES = 'Only http:// and socks5:// proxies are supported.';
-export const PROXY_HOST = 'The proxy needs a host name.';
-export const PROXY_PORT = 'The proxy port must be 1-65535.';
+export type ProxyParse = { ok: true; target: ProxyTarget } | { ok: false; message: string };
 
-const KINDS: Record<string, ProxyTarget['kind']> = { http: 'http', socks5: 'socks5', socks: 'socks5' };
-const DEFAULT_PORTS = { http: 80, socks5: 1080 } as const;
+export const PROXY_FORM_MESSAGE = 'Enter the proxy as http://host:port or socks5://host:port.';
+export const PROXY_SCHEME_MESSAGE = 'Only http:// and socks5:// proxies are supported.';
+export const PROXY_HOST_MESSAGE = 'The proxy needs a host name.';
+export const PROXY_PORT_MESSAGE = 'The proxy port must be 1-65535.';
+
+const KINDS: Readonly<Record<string, ProxyKind>> = { http: 'http', socks5: 'socks5', socks: 'socks5' };
+const DEFAULT_PORTS: Readonly<Record<ProxyKind, number>> = { http: 80, socks5: 1080 };
 
 /** The target of a typed address, or the message that tells the user what is wrong with it. */
-export function parseProxyUrl(raw: string): ProxyTarget | { message: string } {
+export function parseProxyUrl(raw: string): ProxyParse {
   const address = splitAddress(raw.trim());
-  if (!address) return { message: PROXY_FORM };
-  const kind = KINDS[address.scheme.toLowerCase()];
-  if (!kind) return { message: PROXY_SCHEMES };
-  if (address.host === '') return { message: PROXY_HOST };
-  let port: number = DEFAULT_PORTS[kind];
+  if (!address) return { ok: false, message: PROXY_FORM_MESSAGE };
+  const kind = Object.hasOwn(KINDS, address.scheme.toLowerCase()) ? KINDS[address.scheme.toLowerCase()] : undefined;
+  if (!kind) return { ok: false, message: PROXY_SCHEME_MESSAGE };
+  if (address.host === '') return { ok: false, message: PROXY_HOST_MESSAGE };
+  let port = DEFAULT_PORTS[kind];
   if (address.port !== '') {
     port = /^[0-9]{1,5}$/.test(address.port) ? Number(address.port) : 0;
-    if (port < 1 || port > 65535) return { message: PROXY_PORT };
+    if (port < 1 || port > 65535) return { ok: false, message: PROXY_PORT_MESSAGE };
   }
   const target: ProxyTarget = { kind, host: address.host, port };
   if (address.user !== undefined) {
-    try {
-      target.username = decodeURIComponent(address.user);
-      target.password = decodeURIComponent(address.password ?? '');
-    } catch {
-      return { message: PROXY_FORM };
-    }
+    target.username = decoded(address.user);
+    target.password = decoded(address.password ?? '');
   }
-  return target;
+  return { ok: true, target };
 }
 
-export interface AddressParts {
+/** Percent-decoded; a stray `%` that starts no escape is taken as written. */
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+interface AddressParts {
   scheme: string;
   /** As written, still percent-encoded; undefined when the address has no user part. */
   user?: string;
   password?: string;
   host: string;
   port: string;
-  /** Everything after the host and port: path, query, fragment. */
-  rest: string;
 }
 
 /** "scheme://", the authority and the rest of an address, as written. */
@@ -63,7 +71,7 @@ function authorityOf(text: string): { scheme: string; authority: string; rest: s
  * The parts of "scheme://[user[:password]@]host[:port][rest]" as written, or nothing when it is not
  * such an address. The host is checked the way a web address's host is.
  */
-export function splitAddress(text: string): AddressParts | undefined {
+function splitAddress(text: string): AddressParts | undefined {
   const a = authorityOf(text);
   if (!a) return undefined;
   const at = a.authority.lastIndexOf('@');
@@ -73,7 +81,7 @@ export function splitAddress(text: string): AddressParts | undefined {
   const bracketed = hp[1] ?? '';
   const host = bracketed.startsWith('[') ? bracketed.slice(1, -1) : bracketed;
   if (host !== '' && !validHost(bracketed)) return undefined;
-  const parts: AddressParts = { scheme: a.scheme, host, port: hp[2] ?? '', rest: a.rest };
+  const parts: AddressParts = { scheme: a.scheme, host, port: hp[2] ?? '' };
   if (userInfo !== undefined) {
     const colon = userInfo.indexOf(':');
     parts.user = colon >= 0 ? userInfo.slice(0, colon) : userInfo;
@@ -102,8 +110,4 @@ function validHost(host: string): boolean {
   } catch {
     return false;
   }
-}
-
-export function isProxyTarget(value: ProxyTarget | { message: string }): value is ProxyTarget {
-  return !('message' in value);
 }

@@ -6,5 +6,5 @@ export interface SecretStorage {
   available(): boolean;
   encrypt(text: string): Uint8Array;
   /** Throws when the bytes were not made by this user's `encrypt`. */
-  decrypt(bytes: Uint8Array): string;
+  decrypt(bytes: Buffer): string;
 }

@@ -6,6 +6,7 @@ import nodePath from 'node:path';
 import type { SecretStorage } from '../core/secret-storage.ts';
 import { privateWrite } from './data-files.ts';
 import type { WarnLog } from './data-files.ts';
+import { errorText } from '../core/log.ts';
 
 export interface SecretFile {
   /** The secret, or nothing when none is kept or it cannot be read back. */
@@ -51,7 +52,7 @@ export function createSecretFile({ path, secrets, log }: SecretFileOptions): Sec
         privateWrite(path, secrets.encrypt(text));
       } catch (error) {
         held = text;
-        log.warn(`could not save ${nodePath.basename(path)}: ${error instanceof Error ? error.message : String(error)}`);
+        log.warn(`could not save ${nodePath.basename(path)}: ${errorText(error)}`);
       }
     },
   };

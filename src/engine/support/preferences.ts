@@ -1,7 +1,7 @@
 // The app's own settings (`preferences.json`): read defensively, changed only by the Settings
 // window, which cannot touch the flags the app keeps for itself.
 import { isRecord } from '../core/saved-data.ts';
-import { isProxyTarget, parseProxyUrl } from '../connection/proxy-url.ts';
+import { parseProxyUrl } from '../connection/proxy-url.ts';
 
 export type ProxyMode = 'system' | 'direct' | 'manual';
 
@@ -57,7 +57,7 @@ export function normalizePreferences(raw: unknown): Preferences {
   const mode: ProxyMode = proxy.mode === 'direct' || proxy.mode === 'manual' ? proxy.mode : 'system';
   // A manual address that no longer parses falls back to the system's route rather than
   // breaking the connection; the address stays for the user to mend.
-  out.proxy = { mode: mode === 'manual' && !isProxyTarget(parseProxyUrl(url)) ? 'system' : mode, url };
+  out.proxy = { mode: mode === 'manual' && !parseProxyUrl(url).ok ? 'system' : mode, url };
   if (Array.isArray(stored.lastNewChatFolders)) {
     out.lastNewChatFolders = stored.lastNewChatFolders.filter((f): f is string => typeof f === 'string').slice(0, MAX_NEW_CHAT_FOLDERS);
   }
@@ -83,8 +83,8 @@ export function updatePreferences(current: Preferences, patch: unknown): Prefere
     if (mode === 'manual') {
       const url = typeof proxy.url === 'string' ? proxy.url.trim() : '';
       if (url.length > MAX_PROXY_URL) return { ok: false, message: INVALID_PROXY };
-      const target = parseProxyUrl(url);
-      if (!isProxyTarget(target)) return { ok: false, message: target.message };
+      const parsed = parseProxyUrl(url);
+      if (!parsed.ok) return { ok: false, message: parsed.message };
       next.proxy = { mode, url };
     } else {
       next.proxy = { mode, url: current.proxy.url };

@@ -6,15 +6,16 @@ import {
 } from '../../../src/engine/connection/browser-signin.ts';
 import { HeldSignIn } from '../../../src/engine/connection/held-sign-in.ts';
 import { challengeFor } from '../../../src/engine/connection/pkce.ts';
-import type { WebFetch } from '../../../src/engine/connection/post-json.ts';
+import { fetchPostJson } from '../../../src/engine/connection/post-json.ts';
+import type { PostJson } from '../../../src/engine/connection/post-json.ts';
 import type { ApiStandInOptions } from '../../../dev/api.ts';
-import { standIn, testClock } from '../../support/api-stand-in.ts';
+import { network, standIn, testClock } from '../../support/api-stand-in.ts';
 import type { Clock } from '../../support/api-stand-in.ts';
 import type { TestContext } from 'node:test';
 
 const MINUTE = 60_000;
 
-async function setup(t: TestContext, options: ApiStandInOptions = {}, fetch: WebFetch = globalThis.fetch) {
+async function setup(t: TestContext, options: ApiStandInOptions = {}, fetch: PostJson = fetchPostJson()) {
   const { clock, api } = await standIn(t, options);
   // The stand-in serves both the site's sign-in page and the API.
   const signIn = new BrowserSignIn({ siteUrl: api.url, apiUrl: api.url, scheme: 'orvane', fetch, now: clock.now });
@@ -148,15 +149,14 @@ describe('browser sign-in against the site and the API', () => {
   });
 
   test('an exchange the server answered ends the attempt; one that never reached it does not', async (t) => {
-    let down = false;
-    const fetch: WebFetch = (url, init) => (down ? Promise.reject(new TypeError('fetch failed')) : globalThis.fetch(url, init));
-    const { signIn } = await setup(t, {}, fetch);
+    const net = network();
+    const { signIn } = await setup(t, {}, net.post);
     const { link } = await browser(signIn.begin());
-    down = true;
+    net.setDown(true);
     const offline = await failure(signIn.finish(link));
     assert.equal(offline instanceof SignInError, false, 'the shell words a network failure itself');
     assert.ok(signIn.waiting);
-    down = false;
+    net.setDown(false);
     assert.ok(await signIn.finish(link));
 
     // A code the server refuses (this one belongs to another hand-off's challenge).

@@ -6,24 +6,24 @@ import {
 } from '../../../src/engine/connection/device.ts';
 import type { DeviceSession } from '../../../src/engine/connection/device.ts';
 import { HAND_OFF_TTL_MS } from '../../../src/engine/connection/pkce.ts';
-import type { WebFetch } from '../../../src/engine/connection/post-json.ts';
+import { fetchPostJson } from '../../../src/engine/connection/post-json.ts';
+import type { PostJson } from '../../../src/engine/connection/post-json.ts';
 import { createSessionStore, readOnlyStore } from '../../../src/engine/connection/session-store.ts';
 import type { SessionStore } from '../../../src/engine/connection/session-store.ts';
 import type { ApiStandIn } from '../../../dev/api.ts';
-import { DAY_MS, apiFor, pageCode, standIn, testClock } from '../../support/api-stand-in.ts';
+import { DAY_MS, apiFor, network, pageCode, standIn, testClock } from '../../support/api-stand-in.ts';
 import type { Clock } from '../../support/api-stand-in.ts';
 import { fakeSecretStorage } from '../../support/secret-storage.ts';
 import { scratchDir } from '../../support/temp-tree.ts';
 
 const DEVICE = { name: 'bench-pc', platform: 'linux', version: '1.5.0' };
-const offline: WebFetch = () => Promise.reject(new TypeError('fetch failed'));
 
 function memoryStore(): SessionStore & { text: string | undefined } {
   const store = { text: undefined as string | undefined, read: () => store.text, write: (t: string | undefined) => void (store.text = t) };
   return store;
 }
 
-function authFor(api: ApiStandIn, clock: Clock, store: SessionStore = memoryStore(), fetch?: WebFetch): DeviceAuth {
+function authFor(api: ApiStandIn, clock: Clock, store: SessionStore = memoryStore(), fetch?: PostJson): DeviceAuth {
   return new DeviceAuth({ apiUrl: api.url, store, device: () => DEVICE, now: clock.now, ...(fetch ? { fetch } : {}) });
 }
 
@@ -228,12 +228,11 @@ describe('renewal', () => {
     for (const [name, answer, signedOut] of cases) {
       const api = await apiFor(t, { now: clock.now });
       const store = memoryStore();
-      let down = false;
-      const fetch: WebFetch = (url, init) => (down ? offline(url, init) : globalThis.fetch(url, init));
-      const auth = authFor(api, clock, store, fetch);
+      const net = network();
+      const auth = authFor(api, clock, store, net.post);
       const session = await connect(api, auth);
       clock.advance(16 * DAY_MS);
-      if (answer === 'offline') down = true;
+      if (answer === 'offline') net.setDown(true);
       else api.answerNext('/api/desktop-auth/refresh', answer);
       assert.equal(await auth.refreshIfDue(), signedOut, name);
       assert.deepEqual(auth.session(), signedOut ? undefined : session, name);
@@ -257,10 +256,11 @@ describe('renewal', () => {
     const { clock, api } = await standIn(t);
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => (release = r));
-    const fetch: WebFetch = async (url, init) => {
-      const response = await globalThis.fetch(url, init);
+    const node = fetchPostJson();
+    const fetch: PostJson = async (url, body, options) => {
+      const answer = await node(url, body, options);
       if (url.endsWith('/refresh')) await held;
-      return response;
+      return answer;
     };
     const auth = authFor(api, clock, memoryStore(), fetch);
     await connect(api, auth);
@@ -293,11 +293,10 @@ describe('disconnect', () => {
     const { clock, api } = await standIn(t);
     const dir = scratchDir(t, 'device-');
     const secrets = fakeSecretStorage();
-    let down = false;
-    const fetch: WebFetch = (url, init) => (down ? offline(url, init) : globalThis.fetch(url, init));
-    const auth = authFor(api, clock, createSessionStore({ dir, secrets, log: { warn: assert.fail } }), fetch);
+    const net = network();
+    const auth = authFor(api, clock, createSessionStore({ dir, secrets, log: { warn: assert.fail } }), net.post);
     await connect(api, auth);
-    down = true;
+    net.setDown(true);
     await auth.disconnect();
     assert.equal(auth.session(), undefined);
     assert.deepEqual(readdirSync(dir), []);

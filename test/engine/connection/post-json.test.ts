@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
-import { apiAddress, postJson } from '../../../src/engine/connection/post-json.ts';
-import type { WebFetch } from '../../../src/engine/connection/post-json.ts';
+import { apiAddress, callApi, fetchPostJson } from '../../../src/engine/connection/post-json.ts';
+import type { PostJson } from '../../../src/engine/connection/post-json.ts';
 
 test('a server that takes the request and never answers fails the call instead of holding it', async (t) => {
   const sockets: Socket[] = [];
@@ -14,11 +14,12 @@ test('a server that takes the request and never answers fails the call instead o
     server.close();
   });
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/desktop-auth/refresh`;
-  await assert.rejects(postJson(globalThis.fetch, url, { token: 't' }, 200), /did not answer in time/);
+  await assert.rejects(callApi(fetchPostJson(), url, { token: 't' }, 200), /did not answer in time/);
+  await assert.rejects(fetchPostJson()(url, {}, { timeoutMs: 100 }), { name: 'TimeoutError' }, 'Node’s poster honours the limit itself');
 
   let signal: AbortSignal | undefined;
-  const deaf: WebFetch = (_url, init) => ((signal = init.signal), new Promise(() => undefined)); // ignores the signal
-  await assert.rejects(postJson(deaf, url, {}, 50), /did not answer in time/);
+  const deaf: PostJson = (_url, _body, options) => ((signal = options?.signal), new Promise(() => undefined)); // ignores the signal
+  await assert.rejects(callApi(deaf, url, {}, 50), /did not answer in time/);
   assert.equal(signal?.aborted, true);
 });
 

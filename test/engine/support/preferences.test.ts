@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { INVALID_CHANGE, INVALID_PROXY, defaultPreferences, normalizePreferences, updatePreferences } from '../../../src/engine/support/preferences.ts';
 import type { Preferences } from '../../../src/engine/support/preferences.ts';
 import { PREFERENCES_FILE, PROXY_SECRET_FILE, createPreferencesFile } from '../../../src/engine/support/preferences-file.ts';
-import { PROXY_PORT, PROXY_SCHEMES } from '../../../src/engine/connection/proxy-url.ts';
+import { PROXY_PORT_MESSAGE, PROXY_SCHEME_MESSAGE } from '../../../src/engine/connection/proxy-url.ts';
 import { fakeSecretStorage } from '../../support/secret-storage.ts';
 import { scratchDir } from '../../support/temp-tree.ts';
 
@@ -43,8 +43,8 @@ describe('updatePreferences', () => {
       ['flags the Settings window may not set', DEFAULTS, { onboardingDone: true, backgroundNoticeShown: true, lastNewChatFolders: ['x'], extra: 1 }, DEFAULTS],
       ['manual to direct keeps the address', manual, { proxy: { mode: 'direct', url: 'ignored' } }, { ...DEFAULTS, proxy: { mode: 'direct', url: 'http://p:3128' } }],
       ['direct back to manual with a new address', { ...manual, proxy: { mode: 'direct', url: 'http://p:3128' } }, { proxy: { mode: 'manual', url: '  socks5://s:1080 ' } }, { ...DEFAULTS, proxy: { mode: 'manual', url: 'socks5://s:1080' } }],
-      ['a manual address that does not parse', DEFAULTS, { proxy: { mode: 'manual', url: 'ftp://h' } }, PROXY_SCHEMES],
-      ['a manual port out of range', DEFAULTS, { proxy: { mode: 'manual', url: 'http://h:0' } }, PROXY_PORT],
+      ['a manual address that does not parse', DEFAULTS, { proxy: { mode: 'manual', url: 'ftp://h' } }, PROXY_SCHEME_MESSAGE],
+      ['a manual port out of range', DEFAULTS, { proxy: { mode: 'manual', url: 'http://h:0' } }, PROXY_PORT_MESSAGE],
       ['a manual address over 500 characters', DEFAULTS, { proxy: { mode: 'manual', url: `http://${'h'.repeat(500)}:1` } }, INVALID_PROXY],
       ['an unknown mode', DEFAULTS, { proxy: { mode: 'pac' } }, INVALID_PROXY],
       ['a proxy that is text', DEFAULTS, { proxy: 'direct' }, INVALID_PROXY],

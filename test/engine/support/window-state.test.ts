@@ -1,7 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseSavedWindow, restoreBounds, windowRecord } from '../../../src/engine/support/window-state.ts';
 import type { Bounds, SavedWindow } from '../../../src/engine/support/window-state.ts';
+import { WINDOW_FILE, createWindowFile } from '../../../src/engine/support/window-file.ts';
+import { scratchDir } from '../../support/temp-tree.ts';
 
 test('a saved window is read only when its bounds are whole-numbered and of a sane size', () => {
   const cases: [unknown, SavedWindow | undefined][] = [
@@ -52,4 +56,24 @@ test('a window’s place is saved from its normal bounds, and not while minimize
   assert.equal(windowRecord({ ...view, minimized: true }), undefined);
   assert.equal(windowRecord({ ...view, destroyed: true }), undefined);
   assert.deepEqual(parseSavedWindow(windowRecord({ ...view, maximized: true })), { ...normalBounds, maximized: true, fullScreen: false });
+});
+
+test('window.json round-trips the place, and a window that cannot be placed opens at the default', (t) => {
+  const dir = scratchDir(t, 'window-');
+  const screen: Bounds = { x: 0, y: 0, width: 1920, height: 1040 };
+  const file = createWindowFile({ dir, log: { warn: assert.fail } });
+  assert.equal(file.opening([screen]), undefined, 'nothing saved yet');
+
+  const normalBounds = { x: 200, y: 100, width: 1200, height: 800 };
+  const view = { destroyed: false, minimized: false, maximized: true, fullScreen: false, bounds: screen, normalBounds };
+  assert.equal(file.save(view), true);
+  assert.equal(statSync(join(dir, WINDOW_FILE)).mode & 0o777, 0o600);
+  assert.deepEqual(createWindowFile({ dir, log: { warn: assert.fail } }).opening([screen]), { bounds: normalBounds, maximized: true, fullScreen: false });
+
+  assert.equal(file.save({ ...view, minimized: true, normalBounds: { ...normalBounds, x: 5 } }), false);
+  assert.deepEqual(file.opening([screen])?.bounds, normalBounds, 'a minimized window left the saved place alone');
+  assert.equal(file.opening([{ x: 3000, y: 0, width: 1280, height: 1024 }]), undefined, 'its screen is gone: not maximized there either');
+
+  writeFileSync(join(dir, WINDOW_FILE), '{"x":1,');
+  assert.equal(file.opening([screen]), undefined, 'a corrupt file is the default place');
 });
