@@ -4,14 +4,16 @@
 import nodePath from 'node:path';
 import { arch, release } from 'node:os';
 import type { Desktop, DesktopWindow, Unsubscribe } from '../platform/desktop.ts';
-import { createEngine, SHIPPED_SKILLS_FOLDER, type Engine, type EngineOptions, type EngineLog } from '../engine/index.ts';
+import {
+  createEngine, DEFAULT_SIZE, linkFromArgv, MIN_SIZE, SHIPPED_SKILLS_FOLDER, type Engine, type EngineOptions, type EngineLog,
+} from '../engine/index.ts';
 import { QuitController } from './quit.ts';
 
 /** The command-line argument a login launch carries. */
 export const HIDDEN_ARG = '--hidden';
 
-export const DEFAULT_WINDOW = { width: 1400, height: 900 };
-export const MIN_WINDOW = { width: 720, height: 480 };
+export const DEFAULT_WINDOW = DEFAULT_SIZE;
+export const MIN_WINDOW = MIN_SIZE;
 
 /** What the frame needs of the brand. */
 export interface AppBrand {
@@ -87,11 +89,8 @@ export function startedAtLogin(argv: readonly string[], platform: NodeJS.Platfor
   return false;
 }
 
-/** A link of the brand's scheme among a launch's arguments. */
-export function linkIn(argv: readonly string[], scheme: string): string | undefined {
-  const prefix = `${scheme.toLowerCase()}:`;
-  return argv.find((a) => a.toLowerCase().startsWith(prefix));
-}
+/** A link of the brand's scheme among a launch's arguments: a sign-in link first, else any. */
+export const linkIn = linkFromArgv;
 
 function describe(error: unknown): string {
   if (error instanceof Error) return error.stack ?? error.message;
