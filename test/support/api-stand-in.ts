@@ -1,10 +1,14 @@
 // The HTTP API stand-in started for one test, with a clock the test moves, and the page's side of
-// connecting a computer (trading the challenge for a one-time code, as the website does).
+// connecting a computer (trading the challenge for a one-time code, as the website does), and this
+// computer's side of it.
 import type { TestContext } from 'node:test';
 import { startApiStandIn } from '../../dev/api.ts';
 import type { ApiStandIn, ApiStandInOptions } from '../../dev/api.ts';
 import { fetchPostJson } from '../../src/engine/connection/post-json.ts';
 import type { PostJson } from '../../src/engine/connection/post-json.ts';
+import { DeviceAuth } from '../../src/engine/connection/device.ts';
+import type { DeviceSession } from '../../src/engine/connection/device.ts';
+import type { SessionStore } from '../../src/engine/connection/session-store.ts';
 
 export interface Clock {
   now: () => number;
@@ -50,4 +54,24 @@ export function network(): { post: PostJson; setDown(down: boolean): void } {
     post: (url, body, options) => (down ? Promise.reject(new TypeError('fetch failed')) : node(url, body, options)),
     setDown: (value) => void (down = value),
   };
+}
+
+export const DEVICE = { name: 'bench-pc', platform: 'linux', version: '1.5.0' };
+
+/** A session store that keeps the text in memory, where the test can read it. */
+export function memoryStore(): SessionStore & { text: string | undefined } {
+  const store = { text: undefined as string | undefined, read: () => store.text, write: (t: string | undefined) => void (store.text = t) };
+  return store;
+}
+
+export function authFor(api: ApiStandIn, clock: Clock, store: SessionStore = memoryStore(), fetch?: PostJson): DeviceAuth {
+  return new DeviceAuth({ apiUrl: api.url, store, device: () => DEVICE, now: clock.now, ...(fetch ? { fetch } : {}) });
+}
+
+/** The whole hand-off: begin, the page's code for the challenge, exchange, save. */
+export async function connect(api: ApiStandIn, auth: DeviceAuth): Promise<DeviceSession> {
+  const { state, codeChallenge } = auth.begin();
+  const session = await auth.exchange(state, await pageCode(api, codeChallenge));
+  auth.save(session);
+  return session;
 }

@@ -4,7 +4,7 @@
 import nodePath from 'node:path';
 import { isRecord } from '../core/saved-data.ts';
 import type { SecretStorage } from '../core/secret-storage.ts';
-import { withoutPassword } from '../connection/proxy-url.ts';
+import { withoutPassword } from './proxy-password.ts';
 import { loadRecord, saveRecord } from '../stores/data-files.ts';
 import type { WarnLog } from '../stores/data-files.ts';
 import { createSecretFile } from '../stores/secret-file.ts';

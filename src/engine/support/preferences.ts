@@ -1,15 +1,8 @@
 // The app's own settings (`preferences.json`): read defensively, changed only by the Settings
 // window, which cannot touch the flags the app keeps for itself.
 import { isRecord } from '../core/saved-data.ts';
-import { parseProxyUrl } from '../connection/proxy-url.ts';
-
-export type ProxyMode = 'system' | 'direct' | 'manual';
-
-export interface ProxySetting {
-  mode: ProxyMode;
-  /** Used only in `manual` mode, and kept across the others for later. */
-  url: string;
-}
+import { parseProxyUrl } from '../connection/proxy-target.ts';
+import type { ProxyMode, ProxySetting } from '../connection/proxy-agent.ts';
 
 export interface Preferences {
   closeToBackground: boolean;

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { linkFromArgv, parseDeepLink } from '../../../src/engine/connection/deep-link.ts';
+import { BRANDS } from '../../../src/brand.ts';
 
 test('a link can only choose a page of the own site', () => {
   const open = (path: string) => ({ kind: 'open', path });
@@ -49,4 +50,15 @@ test('among a launch’s arguments a sign-in link comes first, else any link of 
     [['/usr/bin/orvane', 'orvanex://chat/1'], undefined],
   ];
   for (const [argv, expected] of cases) assert.equal(linkFromArgv(argv, 'orvane'), expected, argv.join(' '));
+});
+
+test('each brand answers its own scheme only', () => {
+  const keys = Object.keys(BRANDS) as (keyof typeof BRANDS)[];
+  for (const key of keys) {
+    for (const other of keys) {
+      const own = key === other;
+      assert.deepEqual(parseDeepLink(`${other}://chat/42`, key), own ? { kind: 'open', path: '/thread/42' } : undefined, `${other} to ${key}`);
+      assert.equal(linkFromArgv(['/opt/app', `${other}://new`], key), own ? `${other}://new` : undefined, `${other} to ${key}`);
+    }
+  }
 });

@@ -9,31 +9,10 @@ import { HAND_OFF_TTL_MS } from '../../../src/engine/connection/pkce.ts';
 import { fetchPostJson } from '../../../src/engine/connection/post-json.ts';
 import type { PostJson } from '../../../src/engine/connection/post-json.ts';
 import { createSessionStore, readOnlyStore } from '../../../src/engine/connection/session-store.ts';
-import type { SessionStore } from '../../../src/engine/connection/session-store.ts';
-import type { ApiStandIn } from '../../../dev/api.ts';
-import { DAY_MS, apiFor, network, pageCode, standIn, testClock } from '../../support/api-stand-in.ts';
-import type { Clock } from '../../support/api-stand-in.ts';
+import { DAY_MS, DEVICE, apiFor, authFor, connect, memoryStore, network, pageCode, standIn, testClock } from '../../support/api-stand-in.ts';
 import { fakeSecretStorage } from '../../support/secret-storage.ts';
 import { scratchDir } from '../../support/temp-tree.ts';
 
-const DEVICE = { name: 'bench-pc', platform: 'linux', version: '1.5.0' };
-
-function memoryStore(): SessionStore & { text: string | undefined } {
-  const store = { text: undefined as string | undefined, read: () => store.text, write: (t: string | undefined) => void (store.text = t) };
-  return store;
-}
-
-function authFor(api: ApiStandIn, clock: Clock, store: SessionStore = memoryStore(), fetch?: PostJson): DeviceAuth {
-  return new DeviceAuth({ apiUrl: api.url, store, device: () => DEVICE, now: clock.now, ...(fetch ? { fetch } : {}) });
-}
-
-/** The whole hand-off: begin, the page's code for the challenge, exchange, save. */
-async function connect(api: ApiStandIn, auth: DeviceAuth): Promise<DeviceSession> {
-  const { state, codeChallenge } = auth.begin();
-  const session = await auth.exchange(state, await pageCode(api, codeChallenge));
-  auth.save(session);
-  return session;
-}
 
 async function rejection(promise: Promise<unknown>): Promise<DeviceAuthError> {
   const error = await promise.then(() => assert.fail('it succeeded'), (e: unknown) => e);

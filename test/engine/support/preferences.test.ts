@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { INVALID_CHANGE, INVALID_PROXY, defaultPreferences, normalizePreferences, updatePreferences } from '../../../src/engine/support/preferences.ts';
 import type { Preferences } from '../../../src/engine/support/preferences.ts';
 import { PREFERENCES_FILE, PROXY_SECRET_FILE, createPreferencesFile } from '../../../src/engine/support/preferences-file.ts';
-import { PROXY_PORT_MESSAGE, PROXY_SCHEME_MESSAGE } from '../../../src/engine/connection/proxy-url.ts';
+import { PROXY_PORT_MESSAGE, PROXY_SCHEME_MESSAGE } from '../../../src/engine/connection/proxy-target.ts';
 import { fakeSecretStorage } from '../../support/secret-storage.ts';
 import { scratchDir } from '../../support/temp-tree.ts';
 
