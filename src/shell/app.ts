@@ -3,7 +3,7 @@
 // approval panel, the tray, the Vivado sessions, ...) are handed in, so every step runs in tests.
 import nodePath from 'node:path';
 import { arch, release } from 'node:os';
-import type { Desktop, DesktopWindow, Unsubscribe } from '../platform/desktop.ts';
+import type { Desktop, DesktopWindow, Unsubscribe, WebPreferences } from '../platform/desktop.ts';
 import {
   createEngine, DEFAULT_SIZE, linkFromArgv, MIN_SIZE, SHIPPED_SKILLS_FOLDER, type Engine, type EngineOptions, type EngineLog,
 } from '../engine/index.ts';
@@ -48,6 +48,17 @@ export interface AppPart {
   hasTray?(): boolean;
   /** Told when the app will quit (the tray removes its icon). */
   willQuit?(): void;
+  /** A product window was made (its page, find bar and panel attach to it). */
+  windowCreated?(window: DesktopWindow): void;
+  /** The window is about to close or hide: its place is saved first. */
+  windowClosing?(window: DesktopWindow): void;
+}
+
+/** Where the window opens, when a saved place is still on a screen. */
+export interface WindowPlace {
+  bounds: { x: number; y: number; width: number; height: number };
+  maximized: boolean;
+  fullScreen: boolean;
 }
 
 export interface AppOptions {
@@ -67,6 +78,12 @@ export interface AppOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Widens the search path with the login shell's (the real one asks the shell once). */
   mergeLoginPath?: () => void;
+  /** The product window's page bridge script. */
+  bridgePreload?: string;
+  /** The first address the window loads; the site's own by default. */
+  firstUrl?: string;
+  /** The saved place of the window, given the screens' work areas. */
+  windowPlace?: (workAreas: { x: number; y: number; width: number; height: number }[]) => WindowPlace | undefined;
 }
 
 /** The data directory: the platform's, or in a development run the one `ORVANE_USER_DATA` names. */
@@ -227,19 +244,28 @@ export class App {
 
   private createWindow(show: boolean): DesktopWindow {
     const d = this.desktop;
-    const area = d.displays()[0]?.workArea ?? { x: 0, y: 0, width: DEFAULT_WINDOW.width, height: DEFAULT_WINDOW.height };
+    const areas = d.displays().map((display) => display.workArea);
+    const area = areas[0] ?? { x: 0, y: 0, width: DEFAULT_WINDOW.width, height: DEFAULT_WINDOW.height };
     const width = Math.min(DEFAULT_WINDOW.width, area.width);
     const height = Math.min(DEFAULT_WINDOW.height, area.height);
+    const centred = { x: area.x + Math.round((area.width - width) / 2), y: area.y + Math.round((area.height - height) / 2), width, height };
+    const place = this.options.windowPlace?.(areas);
+    const webPreferences: WebPreferences = { contextIsolation: true, sandbox: true, nodeIntegration: false, devTools: !d.packaged };
+    if (this.options.bridgePreload) webPreferences.preload = this.options.bridgePreload;
     const window = d.createWindow({
       title: this.brand.name,
-      bounds: { x: area.x + Math.round((area.width - width) / 2), y: area.y + Math.round((area.height - height) / 2), width, height },
+      bounds: place?.bounds ?? centred,
       minWidth: MIN_WINDOW.width,
       minHeight: MIN_WINDOW.height,
       show: false,
-      webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, devTools: !d.packaged },
+      webPreferences,
     });
+    if (place?.maximized) window.maximize();
+    if (place?.fullScreen) window.setFullScreen(true);
     this.window = window;
+    for (const part of this.parts) part.windowCreated?.(window);
     window.on('close', (e) => {
+      for (const part of this.parts) part.windowClosing?.(window);
       if (this.quit.quittingDecided) return;
       if (this.preferences?.get().closeToBackground ?? true) {
         e.preventDefault();
@@ -252,7 +278,7 @@ export class App {
     window.on('closed', () => {
       if (this.window === window) this.window = null;
     });
-    void window.view.loadURL(this.brand.siteUrl).catch((e: unknown) => this.log.warn(`the site did not load: ${describe(e)}`));
+    void window.view.loadURL(this.options.firstUrl ?? this.brand.siteUrl).catch((e: unknown) => this.log.warn(`the site did not load: ${describe(e)}`));
     if (show) window.show();
     return window;
   }
