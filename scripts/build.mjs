@@ -28,6 +28,9 @@ for (const e of entries) {
     format: 'cjs',
     external: e.external ?? [],
     sourcemap: false,
+    // Less to parse at every start; names stay, so stack traces in the log still read.
+    minifyWhitespace: !e.banner,
+    minifySyntax: !e.banner,
     banner: e.banner ? { js: e.banner } : undefined,
     logLevel: 'warning',
   });

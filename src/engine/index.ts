@@ -240,6 +240,9 @@ export function createEngine(options: EngineOptions = {}): Engine {
   let disposed = false;
   const refine = async (): Promise<void> => {
     const run = options.runCommand ?? runBounded;
+    // Started after the current turn, so the caller (the app's start-up) is not held by the first spawns.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    if (disposed) return;
     try {
       const refined = await refineTools(found, { run });
       if (!disposed) found = refined;

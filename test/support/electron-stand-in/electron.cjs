@@ -18,7 +18,8 @@ const logFile = env.STAND_IN_LOG;
 
 function record(call, args) {
   if (!logFile) return;
-  appendFileSync(logFile, JSON.stringify({ call, args: args ?? null }) + '\n');
+  // `t`: milliseconds since the process started, for the start-up benchmark.
+  appendFileSync(logFile, JSON.stringify({ call, args: args ?? null, t: process.uptime() * 1000 }) + '\n');
 }
 
 if (env.STAND_IN_RESOURCES) process.resourcesPath = env.STAND_IN_RESOURCES;
