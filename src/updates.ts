@@ -73,7 +73,8 @@ export class AutoUpdates {
     });
     u.on('error', (e) => this.failed(e, false));
     this.started = true;
-    const timers = o.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), setInterval: (fn, ms) => setInterval(fn, ms) };
+    // The checks never keep the process alive by themselves.
+    const timers = o.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms).unref(), setInterval: (fn, ms) => setInterval(fn, ms).unref() };
     const scheduled = (): void => {
       if (this.busy()) return;
       void u.checkForUpdates().catch((e: unknown) => this.failed(e, false));

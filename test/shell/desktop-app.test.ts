@@ -21,8 +21,13 @@ async function service(t: { after(fn: () => unknown): void }) {
   return { api, gateway };
 }
 
-function launch(t: { after(fn: () => unknown): void }, base: string, env: Record<string, string>): { desktop: MemoryDesktop; running: RunningShell } {
-  const desktop = new MemoryDesktop({ userData: join(base, 'data'), resourcesPath: join(import.meta.dirname, '../..') });
+function launch(
+  t: { after(fn: () => unknown): void },
+  base: string,
+  env: Record<string, string>,
+  input: Partial<ConstructorParameters<typeof MemoryDesktop>[0]> = {},
+): { desktop: MemoryDesktop; running: RunningShell } {
+  const desktop = new MemoryDesktop({ userData: join(base, 'data'), resourcesPath: join(import.meta.dirname, '../..'), ...input });
   // The window's network stack posts for real, to the stand-ins on loopback.
   desktop.postAnswer = fetchPostJson();
   const running = startDesktopApp({
@@ -112,5 +117,28 @@ describe('the desktop app put together', () => {
     await second.running.app.started;
     assert.equal(second.running.app.engine!.stores.folders.records().length, 1);
     assert.deepEqual(second.desktop.windows[0]!.options.bounds, { x: 100, y: 80, width: 1000, height: 700 });
+  });
+
+  test('a downloaded update is announced once; restarting into it while a prompt waits asks first, and a yes installs', async (t) => {
+    const base = scratchDir(t, 'orvane-desktop-');
+    const { desktop, running } = launch(t, base, {}, { packaged: true, platform: 'win32' });
+    await running.app.started;
+    assert.equal(desktop.feedUrl, 'https://orvane.example/downloads/desktop/win32');
+    desktop.updaterEvents.fire('update-downloaded', { version: '1.6.0' });
+    desktop.updaterEvents.fire('update-downloaded', { version: '1.6.0' });
+    assert.deepEqual(desktop.notifications.map((n) => [n.title, n.body, n.silent]), [['Orvane 1.6.0 is ready', 'Restart to use it. It also installs the next time you quit.', true]]);
+    const help = desktop.menu.find((m) => m.label === 'Help')!.submenu!;
+    const item = help.find((i) => i.label === 'Restart to Update (1.6.0)…');
+    assert.ok(item, 'the menu offers the restart');
+    assert.ok(desktop.trays[0]!.menu.some((i) => i.label === 'Restart to Update (1.6.0)…'), 'and the tray');
+
+    // Something in progress: a prompt waiting in the panel.
+    running.shell.panel = { pending: () => 1 } as unknown as NonNullable<typeof running.shell.panel>;
+    item.click!();
+    await until('the question', () => desktop.dialogs.length === 1);
+    assert.equal(desktop.lastDialog().options.message, 'Restart Orvane while the agent is working?');
+    assert.deepEqual(desktop.lastDialog().options.buttons, ['Restart anyway', 'Cancel']);
+    desktop.lastDialog().answer(0);
+    await until('the install', () => desktop.installs === 1);
   });
 });
