@@ -291,6 +291,7 @@ export type { ToolRecord, FolderRecord } from './core/types.ts';
 export type { VivadoSessions, SessionEntry } from './tools/vivado/tcl/vivado-sessions.ts';
 export type { RequestMessage, ResponseMessage, RequestContext } from './core/protocol.ts';
 export { isChatId, PROTOCOL_VERSION, MAX_FRAME_BYTES, TOOL_ERROR_CODES, type HelloMessage } from './core/protocol.ts';
+export { forgetAlias, needsAlias, vivadoRoot } from './tools/vivado/vivado-path.ts';
 export { readPrompts as readSavedPrompts } from './tools/project/project-config.ts';
 export { SkillLibrary, type SkillRow, type SkillDetail, type SkillsData, type AgentSkill } from './skills/skill-library.ts';
 export type { SkillRecord, SkillProblem } from './skills/skill-folder.ts';

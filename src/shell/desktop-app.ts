@@ -18,6 +18,9 @@ import {
   describeConnection,
   describeDevice,
   diagnosticsText,
+  forgetAlias,
+  needsAlias,
+  vivadoRoot,
   gatewayAgent,
   parseDeepLink,
   readOnlyStore,
@@ -295,9 +298,18 @@ export class DesktopShell implements AppPart {
       },
       realPath: (p) => realpath(p),
       kindOf,
-      closeVivadoSessions: () => undefined,
+      closeVivadoSessions: (id) => engine.vivadoSessions?.closeFolder(id),
+      // Vivado cannot use a path with spaces on Windows: such a folder gets an alias when opened.
+      vivadoAlias: {
+        needed: (root) => needsAlias(root),
+        setUp: (root, id) => void vivadoRoot(root, id),
+        forget: (root, id) => forgetAlias(root, id),
+        vivadoFound: () => engine.tools().some((t) => t.name === 'vivado' || t.name === 'xsim'),
+      },
       changed: () => this.changed(),
     });
+    // The panel and the tray show the Vivado shells.
+    engine.vivadoSessions?.onDidChange(() => this.changed());
     this.panel = this.o.makePanel?.(this) ?? null;
     const window = app.window;
     if (window && this.panel) this.panel.attach?.(window);
