@@ -14,6 +14,8 @@ const entries = [
   { in: 'src/panel/panel-preload.ts', out: 'dist/panel-preload.cjs', external: ['electron'], preload: true },
   { in: 'src/shell/settings-preload.ts', out: 'dist/settings-preload.cjs', external: ['electron'], preload: true },
   { in: 'src/packaging.ts', out: 'dist/packaging.cjs' },
+  // The Settings window's page script, put inline into its document by the main process.
+  { in: 'src/shell/settings.page.ts', out: 'dist/settings-page.js', page: true },
 ];
 
 for (const e of entries) {
@@ -23,9 +25,10 @@ for (const e of entries) {
     outfile: e.out,
     bundle: true,
     // A sandboxed preload runs in the page's renderer, where only a few Node modules exist.
-    platform: e.preload ? 'browser' : 'node',
-    target: e.preload ? 'chrome120' : 'node20',
-    format: 'cjs',
+    platform: e.preload || e.page ? 'browser' : 'node',
+    target: e.preload || e.page ? 'chrome120' : 'node20',
+    // A page script runs inline in its document, wrapped so that nothing leaks into the page's globals.
+    format: e.page ? 'iife' : 'cjs',
     external: e.external ?? [],
     sourcemap: false,
     // Less to parse at every start; names stay, so stack traces in the log still read.

@@ -282,12 +282,14 @@ export function createEngine(options: EngineOptions = {}): Engine {
   };
 }
 
-export { discoverTools } from './discovery/discovery.ts';
+export { discoverTools, settingsLabel } from './discovery/discovery.ts';
+export { probeTool, type ProbeResult } from './discovery/probe.ts';
+export type { ToolOverride, ToolOverrides, ToolOverrideStore } from './discovery/overrides.ts';
 export { realEnv, type Machine } from './discovery/machine.ts';
 export type { Handler, HandlerDeps } from './request/handler.ts';
 export type { ApprovalAnswer, ApprovalPrompt, ActivityRecord, PromptKind } from './request/call.ts';
-export type { EngineLog } from './core/log.ts';
-export type { ToolRecord, FolderRecord } from './core/types.ts';
+export { errorText, type EngineLog } from './core/log.ts';
+export type { ToolRecord, FolderRecord, KnownTool } from './core/types.ts';
 export type { VivadoSessions, SessionEntry } from './tools/vivado/tcl/vivado-sessions.ts';
 export type { RequestMessage, ResponseMessage, RequestContext } from './core/protocol.ts';
 export { isChatId, PROTOCOL_VERSION, MAX_FRAME_BYTES, TOOL_ERROR_CODES, type HelloMessage } from './core/protocol.ts';

@@ -132,6 +132,10 @@ export interface WindowOptions {
   minHeight: number;
   show: boolean;
   backgroundColor?: string;
+  /** The window it belongs to: it stays in front of that one and closes with it. */
+  parent?: DesktopWindow;
+  /** False for a window without a menu bar of its own (Windows and Linux; macOS has one menu). */
+  menuBar?: boolean;
   webPreferences: WebPreferences;
 }
 
@@ -166,8 +170,9 @@ export interface DesktopWindow {
   contentSize(): { width: number; height: number };
   /** `close` may be held by calling preventDefault, as the shell does to hide to the background. */
   on(event: 'close', listener: (e: { preventDefault(): void }) => void): Unsubscribe;
+  /** `ready-to-show`: the page has drawn its first frame, so showing it now shows no blank window. */
   on(
-    event: 'closed' | 'resize' | 'move' | 'maximize' | 'unmaximize' | 'enter-full-screen' | 'leave-full-screen' | 'focus' | 'blur' | 'show' | 'hide',
+    event: 'closed' | 'ready-to-show' | 'resize' | 'move' | 'maximize' | 'unmaximize' | 'enter-full-screen' | 'leave-full-screen' | 'focus' | 'blur' | 'show' | 'hide',
     listener: () => void,
   ): Unsubscribe;
   /** The mouse's back and forward buttons, or a swipe on macOS. */
@@ -184,6 +189,12 @@ export interface MessageBoxOptions {
   cancelId: number;
   checkboxLabel?: string;
   checkboxChecked?: boolean;
+}
+
+export interface PickFileOptions {
+  title: string;
+  filters: { name: string; extensions: string[] }[];
+  packagesAsFolders?: boolean;
 }
 
 export interface MessageBoxResult {
@@ -298,7 +309,8 @@ export interface Desktop {
   displays(): Display[];
   showMessageBox(window: DesktopWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
   pickFolder(window: DesktopWindow | null, options: { title: string; defaultPath?: string }): Promise<string | null>;
-  pickFile(window: DesktopWindow | null, options: { title: string; filters: { name: string; extensions: string[] }[] }): Promise<string | null>;
+  /** `packagesAsFolders`: on macOS an application bundle opens as a folder instead of being picked whole. */
+  pickFile(window: DesktopWindow | null, options: PickFileOptions): Promise<string | null>;
   notificationsSupported(): boolean;
   notify(options: NotificationOptions): void;
   writeClipboard(text: string): void;

@@ -480,8 +480,10 @@ export function electronDesktop(): Desktop {
         minHeight: options.minHeight,
         show: options.show,
         backgroundColor: options.backgroundColor,
+        parent: windowOf(options.parent ?? null),
         webPreferences: electronPreferences(options.webPreferences),
       });
+      if (options.menuBar === false) win.removeMenu();
       return new ElectronWindow(win);
     },
     displays: () => screen.getAllDisplays().map((d) => ({ workArea: d.workArea })),
@@ -497,7 +499,9 @@ export function electronDesktop(): Desktop {
       return result.canceled ? null : (result.filePaths[0] ?? null);
     },
     async pickFile(window, options) {
-      const props: Electron.OpenDialogOptions = { title: options.title, filters: options.filters, properties: ['openFile'] };
+      const properties: Electron.OpenDialogOptions['properties'] = ['openFile'];
+      if (options.packagesAsFolders) properties.push('treatPackageAsDirectory');
+      const props: Electron.OpenDialogOptions = { title: options.title, filters: options.filters, properties };
       const owner = windowOf(window);
       const result = owner ? await dialog.showOpenDialog(owner, props) : await dialog.showOpenDialog(props);
       return result.canceled ? null : (result.filePaths[0] ?? null);

@@ -5,12 +5,12 @@ import type { DesktopView, PageMessage } from '../platform/desktop.ts';
 import { isChatId, type ActivityRecord } from '../engine/index.ts';
 import { isPageOperation, MAX_DROPPED, neutralAnswer, PAGE_NOTES, type PageOperation } from '../bridge-contract.ts';
 import { onSite } from './navigation.ts';
+import { SETTINGS_SECTIONS, type SettingsSection } from './settings-contract.ts';
 
 /** The most folder ids a chat's folders or the new chat's may list. */
 export const MAX_CHAT_FOLDERS = 8;
 
-export const SETTINGS_SECTIONS = ['general', 'tools', 'skills', 'permissions', 'network', 'notifications', 'updates'] as const;
-export type SettingsSection = (typeof SETTINGS_SECTIONS)[number];
+export { SETTINGS_SECTIONS, type SettingsSection } from './settings-contract.ts';
 
 export type Answer<T> = T | Promise<T>;
 

@@ -13,6 +13,7 @@ import type {
   MessageBoxResult,
   NotificationOptions,
   PageMessage,
+  PickFileOptions,
   TrayIcon,
   Unsubscribe,
   WebPreferences,
@@ -323,6 +324,8 @@ export class MemoryDesktop implements Desktop {
   relaunched = false;
   /** Folder and file picks, taken in order; a missing one is a cancelled picker. */
   readonly picks: (string | null)[] = [];
+  /** Every picker shown: which kind, over which window, with what title and filters. */
+  readonly pickers: ({ kind: 'folder' | 'file'; window: DesktopWindow | null; title: string } & Partial<PickFileOptions>)[] = [];
   autoAnswer: ((options: MessageBoxOptions) => MessageBoxResult | undefined) | null = null;
   private readonly messageListeners = new Set<(m: PageMessage) => unknown>();
   private readonly input: MemoryDesktopInput;
@@ -412,10 +415,12 @@ export class MemoryDesktop implements Desktop {
       this.dialogs.push({ options, answer: (response, checkboxChecked = false) => resolve({ response, checkboxChecked }) });
     });
   }
-  async pickFolder(): Promise<string | null> {
+  async pickFolder(window: DesktopWindow | null, options: { title: string }): Promise<string | null> {
+    this.pickers.push({ kind: 'folder', window, title: options.title });
     return this.picks.shift() ?? null;
   }
-  async pickFile(): Promise<string | null> {
+  async pickFile(window: DesktopWindow | null, options: PickFileOptions): Promise<string | null> {
+    this.pickers.push({ kind: 'file', window, ...options });
     return this.picks.shift() ?? null;
   }
   notificationsSupported(): boolean {
