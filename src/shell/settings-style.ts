@@ -4,7 +4,7 @@ export const SETTINGS_STYLE = `
 :root {
   color-scheme: dark;
   --bg: #0f1115; --side: #13161b; --panel: #171a20; --raised: #1d2128; --line: #262a32; --line-strong: #343944;
-  --text: #e7e9ee; --muted: #9aa1ad; --faint: #6d7480; --hover: #1c2027; --code: #0b0d11;
+  --text: #e7e9ee; --muted: #9aa1ad; --faint: #6d7480; --hover: #1c2027; --code: #0b0d11; --switch-off: #3a3f4a;
   --ok: #3fcf8e; --bad: #ff6b6b; --amber: #f0b429; --amber-bg: rgba(240,180,41,.12);
   --tint: color-mix(in srgb, var(--accent) 16%, transparent);
   --ring: color-mix(in srgb, var(--accent) 55%, transparent);
@@ -14,7 +14,7 @@ export const SETTINGS_STYLE = `
   :root {
     color-scheme: light;
     --bg: #f6f7f9; --side: #eef0f3; --panel: #ffffff; --raised: #ffffff; --line: #e1e4e9; --line-strong: #cdd2da;
-    --text: #1a1d23; --muted: #5d6470; --faint: #8a909b; --hover: #e8eaee; --code: #f3f4f7;
+    --text: #1a1d23; --muted: #5d6470; --faint: #8a909b; --hover: #e8eaee; --code: #f3f4f7; --switch-off: #bcc2cc;
     --ok: #12804a; --bad: #c62f2a; --amber: #9a6200; --amber-bg: rgba(214,148,0,.12);
     --tint: color-mix(in srgb, var(--accent) 12%, transparent);
   }
@@ -40,9 +40,10 @@ button, input { font: inherit; color: inherit; }
 .nav-item .ext { margin-left: auto; color: var(--faint); font-size: 12px; }
 .nav-empty { padding: 8px; color: var(--muted); margin: 0; }
 
-.main { overflow-y: auto; padding: 28px 36px 48px; }
+.main { overflow-y: auto; padding: 28px 32px 48px; }
 .main > * { max-width: 700px; }
 h1 { font-size: 20px; line-height: 1.3; font-weight: 650; margin: 0 0 4px; letter-spacing: -.01em; }
+h1 + .card { margin-top: 14px; }
 h2 { font-size: 14px; font-weight: 650; margin: 28px 0 6px; }
 .lead { color: var(--muted); margin: 0 0 18px; }
 .card { background: var(--panel); border: 1px solid var(--line); border-radius: 10px; margin: 0 0 16px; overflow: hidden; }
@@ -50,6 +51,7 @@ h2 { font-size: 14px; font-weight: 650; margin: 28px 0 6px; }
 .row + .row { border-top: 1px solid var(--line); }
 .row-text { flex: 1; min-width: 0; }
 .row-title { font-weight: 550; white-space: pre-wrap; overflow-wrap: anywhere; }
+.row-title .by-you { font-weight: 400; color: var(--muted); }
 .row-desc { color: var(--muted); font-size: 12.5px; margin-top: 2px; overflow-wrap: anywhere; }
 .row-side { display: flex; gap: 6px; flex-shrink: 0; align-items: center; }
 .path { font-family: var(--mono); font-size: 12px; color: var(--muted); overflow-wrap: anywhere; margin-top: 2px; }
@@ -63,10 +65,11 @@ h2 { font-size: 14px; font-weight: 650; margin: 28px 0 6px; }
 .btn.small { height: 26px; padding: 0 10px; font-size: 12.5px; }
 .btn.back { border: 0; background: transparent; padding: 0 6px; margin: 0 0 12px -6px; color: var(--muted); }
 .btn.back:hover { color: var(--text); background: var(--hover); }
+.btn.danger { color: var(--bad); }
 .linkish { border: 0; background: none; padding: 0; color: var(--accent); cursor: pointer; font-size: 12.5px; }
 .linkish:hover { text-decoration: underline; }
 
-.switch { position: relative; flex-shrink: 0; width: 38px; height: 22px; border: 0; border-radius: 11px; background: var(--line-strong); cursor: pointer; transition: background .15s; padding: 0; }
+.switch { position: relative; flex-shrink: 0; width: 38px; height: 22px; border: 0; border-radius: 11px; background: var(--switch-off); cursor: pointer; transition: background .15s; padding: 0; }
 .switch::after { content: ""; position: absolute; top: 3px; left: 3px; width: 16px; height: 16px; border-radius: 50%; background: #fff; box-shadow: 0 1px 2px rgba(0,0,0,.3); transition: transform .15s; }
 .switch[aria-checked="true"] { background: var(--accent); }
 .switch[aria-checked="true"]::after { transform: translateX(16px); }
@@ -133,6 +136,7 @@ h2 { font-size: 14px; font-weight: 650; margin: 28px 0 6px; }
 details.files { background: var(--panel); border: 1px solid var(--line); border-radius: 10px; padding: 10px 16px; }
 details.files summary { cursor: pointer; color: var(--muted); }
 .file-list { columns: 2; column-gap: 24px; list-style: none; margin: 10px 0 0; padding: 0; font: 12px/1.7 var(--mono); }
-.file-list li { break-inside: avoid; white-space: pre-wrap; overflow-wrap: anywhere; }
-.file-list .size { color: var(--faint); }
+.file-list li { break-inside: avoid; display: flex; gap: 8px; min-width: 0; }
+.file-list .rel { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.file-list .size { margin-left: auto; flex-shrink: 0; color: var(--faint); white-space: nowrap; }
 `;

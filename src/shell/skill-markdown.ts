@@ -100,7 +100,8 @@ function indentWidth(lead: string): number {
 export function parseSkillMarkdown(body: string): Block[] {
   const lines = body
     .replace(/\r\n?/g, '\n')
-    .replace(/<!--[\s\S]*?-->/g, '')
+    // Written so that the page script, which carries this module, never holds the opener itself.
+    .replace(/<!-{2}[\s\S]*?-{2}>/g, '')
     .split('\n');
   const blocks: Block[] = [];
   let paragraph: string[] | null = null;
