@@ -55,10 +55,10 @@ async function shot(tab: Page, name: string): Promise<void> {
 }
 
 describe('the Settings page in a browser', () => {
-  test('General: each switch reaches its preference; a refused one flips back with the reason under it', async (t) => {
-    const prefs = memoryPreferences();
-    const r = await rigged(t, { preferences: () => prefs });
+  test('General: each switch reaches preferences.json and survives a restart; a refused one flips back with the reason under it', async (t) => {
+    const r = await rigged(t);
     if (!r) return;
+    const saved = (): Record<string, unknown> => JSON.parse(readFileSync(join(r.rig.dataDir, 'preferences.json'), 'utf8'));
     const { tab } = await openSettingsTab(t, r.browser, r.rig);
     assert.equal(await tab.title(), 'Orvane Settings');
     assert.equal(await heading(tab), 'General');
@@ -71,26 +71,43 @@ describe('the Settings page in a browser', () => {
     );
     assert.equal(await tab.locator('.row', { hasText: 'Open at login' }).locator('.row-desc').innerText(), 'Starts in the tray when you sign in to this computer, connected and ready.');
     await keep.click();
-    await until('the preference is saved', () => prefs.get().closeToBackground === false);
+    await until('the preference is saved', () => existsSync(join(r.rig.dataDir, 'preferences.json')) && saved().closeToBackground === false);
     assert.equal(await keep.getAttribute('aria-checked'), 'false');
 
     const login = tab.getByRole('switch', { name: 'Open at login' });
+    const entry = join(r.rig.home, '.config', 'autostart', 'orvane-desktop.desktop');
     await login.click();
-    await until('the login start is on', () => prefs.get().launchAtLogin);
-    assert.ok(existsSync(join(r.rig.home, '.config', 'autostart', 'orvane-desktop.desktop')));
-    await login.click();
-    await until('the login start is off', () => !prefs.get().launchAtLogin);
-    assert.equal(existsSync(join(r.rig.home, '.config', 'autostart', 'orvane-desktop.desktop')), false);
+    await until('the login start is on', () => saved().launchAtLogin === true);
+    assert.match(readFileSync(entry, 'utf8'), /^Exec=\/opt\/Orvane\/orvane --hidden$/m);
 
-    // Where the autostart folder cannot be made, the switch flips back and says why.
+    await tab.getByRole('button', { name: 'Notifications' }).click();
+    const notify = tab.getByRole('switch', { name: 'Tell me when the agent is waiting for an approval' });
+    await notify.click();
+    await until('notifications are off', () => saved().notifications === false);
+    await tab.getByRole('button', { name: 'Open…' }).click();
+    await until('the website opens', () => r.rig.calls.includes('site notifications'));
+
+    // The app starts again over the same data: every switch is drawn from preferences.json.
+    const again = await settingsRig(t, { script: await settingsPageScript(), base: r.rig.base });
+    const second = await openSettingsTab(t, r.browser, again);
+    const switches = await second.tab.getByRole('switch').evaluateAll((all) => all.map((e) => [e.getAttribute('aria-label'), e.getAttribute('aria-checked')]));
+    assert.deepEqual(switches, [['Keep running when the window is closed', 'false'], ['Open at login', 'true']]);
+    await second.tab.getByRole('button', { name: 'Notifications' }).click();
+    assert.equal(await second.tab.getByRole('switch', { name: 'Tell me when the agent is waiting for an approval' }).getAttribute('aria-checked'), 'false');
+
+    // Off again removes the autostart entry; where its folder cannot be made, the switch flips back and says why.
+    await tab.getByRole('button', { name: 'General' }).click();
+    await login.click();
+    await until('the login start is off', () => saved().launchAtLogin === false);
+    assert.equal(existsSync(entry), false);
     rmSync(join(r.rig.home, '.config', 'autostart'), { recursive: true });
     writeFileSync(join(r.rig.home, '.config', 'autostart'), 'a file where the folder should be');
-    const saves = prefs.saved.length;
+    const before = readFileSync(join(r.rig.dataDir, 'preferences.json'), 'utf8');
     await login.click();
     await tab.locator('.row', { hasText: 'Open at login' }).locator('.note.bad').waitFor();
     assert.match(await noteUnder(tab, 'Open at login'), /^Could not change it: /);
     assert.equal(await tab.getByRole('switch', { name: 'Open at login' }).getAttribute('aria-checked'), 'false');
-    assert.equal(prefs.saved.length, saves);
+    assert.equal(readFileSync(join(r.rig.dataDir, 'preferences.json'), 'utf8'), before, 'preferences.json is not changed');
     // The note stays across a redraw until replaced.
     r.rig.settings.push();
     await tab.waitForTimeout(50);
@@ -101,15 +118,8 @@ describe('the Settings page in a browser', () => {
     assert.equal(await tab.locator('.note.ok').innerText(), 'Diagnostics copied. Paste them into a support ticket or an email.');
     assert.deepEqual(r.rig.desktop.clipboard, ['Orvane 1.5.0 diagnostics']);
     for (const name of ['Getting started…', 'Open logs folder', 'Report a problem…']) await tab.getByRole('button', { name }).click();
-    await until('the actions ran', () => r.rig.calls.length === 2 && r.rig.desktop.opened.length === 1);
-    assert.deepEqual([r.rig.calls, r.rig.desktop.opened], [['getting started', 'report problem'], [join(r.rig.dataDir, 'logs')]]);
-
-    await tab.getByRole('button', { name: 'Notifications' }).click();
-    const notify = tab.getByRole('switch', { name: 'Tell me when the agent is waiting for an approval' });
-    await notify.click();
-    await until('notifications are off', () => prefs.get().notifications === false);
-    await tab.getByRole('button', { name: 'Open…' }).click();
-    await until('the website opens', () => r.rig.calls.includes('site notifications'));
+    await until('the actions ran', () => r.rig.calls.length === 3 && r.rig.desktop.opened.length === 1);
+    assert.deepEqual([r.rig.calls, r.rig.desktop.opened], [['site notifications', 'getting started', 'report problem'], [join(r.rig.dataDir, 'logs')]]);
   });
 
   test('on a Mac the texts name the menu bar and ⌘Q', async (t) => {
@@ -180,10 +190,11 @@ describe('the Settings page in a browser', () => {
     assert.equal(await tab.evaluate(() => document.getElementById('main')!.scrollTop), 0);
   });
 
-  test('Network: a manual proxy with a password is applied without the password ever reaching the page', async (t) => {
-    const prefs = memoryPreferences();
-    const r = await rigged(t, { preferences: () => prefs });
+  test('Network: a manual proxy with a password is applied, kept out of preferences.json and never shown on the page', async (t) => {
+    const r = await rigged(t);
     if (!r) return;
+    const prefs = r.rig.settings.state.bind(r.rig.settings);
+    const file = (): string => readFileSync(join(r.rig.dataDir, 'preferences.json'), 'utf8');
     const { tab } = await openSettingsTab(t, r.browser, r.rig, { section: 'network' });
     const field = tab.getByRole('textbox', { name: 'Proxy address' });
     assert.equal(await field.isDisabled(), true, 'only "Use this proxy" enables the field');
@@ -194,7 +205,7 @@ describe('the Settings page in a browser', () => {
     await field.fill('ftp://proxy.lan');
     await tab.getByRole('button', { name: 'Apply' }).click();
     await tab.locator('.note.bad').waitFor();
-    assert.equal(await tab.locator('.note.bad').innerText(), 'Enter the proxy as http://host:port or socks5://host:port.');
+    assert.equal(await tab.locator('.note.bad').innerText(), 'Only http:// and socks5:// proxies are supported.');
     // The choice and the text stay as typed, across a redraw, and nothing reconnected.
     r.rig.settings.push();
     await tab.waitForTimeout(50);
@@ -206,7 +217,8 @@ describe('the Settings page in a browser', () => {
     await tab.getByRole('button', { name: 'Apply' }).click();
     await tab.getByText('Applied. The app reconnects now.').waitFor();
     assert.deepEqual(r.rig.calls, ['proxy manual http://ada:s3cret@proxy.lan:3128']);
-    assert.equal(prefs.get().proxy.url, 'http://ada:s3cret@proxy.lan:3128');
+    assert.deepEqual(JSON.parse(file()).proxy, { mode: 'manual', url: 'http://ada@proxy.lan:3128' });
+    assert.equal(prefs().prefs.proxy.url, 'http://ada:••••••••@proxy.lan:3128');
     assert.equal(await field.inputValue(), 'http://ada:••••••••@proxy.lan:3128');
     const seen = await tab.evaluate(() => document.documentElement.outerHTML + [...document.querySelectorAll('input')].map((i) => i.value).join(' '));
     assert.equal(seen.includes('s3cret'), false);
@@ -215,11 +227,12 @@ describe('the Settings page in a browser', () => {
     await tab.getByRole('button', { name: 'Apply' }).click();
     await tab.waitForTimeout(100);
     assert.deepEqual(r.rig.calls.length, 1);
-    assert.equal(prefs.get().proxy.url, 'http://ada:s3cret@proxy.lan:3128');
     await tab.getByRole('radio', { name: 'No proxy' }).check();
     await tab.getByRole('button', { name: 'Apply' }).click();
     await until('the direct route is applied', () => r.rig.calls.length === 2);
-    assert.deepEqual(prefs.get().proxy, { mode: 'direct', url: 'http://ada:s3cret@proxy.lan:3128' });
+    assert.deepEqual(r.rig.calls[1], 'proxy direct http://ada:s3cret@proxy.lan:3128', 'the manual address is kept for later, password and all');
+    assert.deepEqual(JSON.parse(file()).proxy, { mode: 'direct', url: 'http://ada@proxy.lan:3128' });
+    assert.equal(file().includes('s3cret'), false);
     assert.equal(await field.isDisabled(), true);
   });
 

@@ -280,9 +280,32 @@ describe('changing preferences', () => {
     assert.equal(prefs.get().proxy.url, `http://ada:${PASSWORD_MASK}@other.lan:3128`);
 
     const refused = (await r.send('set', { proxy: { mode: 'manual', url: 'ftp://h' } })) as { ok: boolean; message: string };
-    assert.deepEqual(refused, { ok: false, message: 'Enter the proxy as http://host:port or socks5://host:port.' });
+    assert.deepEqual(refused, { ok: false, message: 'Only http:// and socks5:// proxies are supported.' });
     assert.deepEqual(await r.send('set', { proxy: { mode: 'direct', url: 'ignored' } }), { ok: true, message: '' });
     assert.deepEqual(r.calls.slice(1), [`proxy manual http://ada:${PASSWORD_MASK}@other.lan:3128`, `proxy direct http://ada:${PASSWORD_MASK}@other.lan:3128`]);
+  });
+});
+
+describe('preferences.json', () => {
+  test('what the window changed is read back by the next launch, and a proxy password stays out of the file', async (t) => {
+    const r = await opened(t);
+    for (const patch of [{ closeToBackground: false }, { launchAtLogin: true }, { notifications: false }, { proxy: { mode: 'manual', url: 'socks5://ada:s3cret@127.0.0.1:1080' } }]) {
+      assert.deepEqual(await r.send('set', patch), { ok: true, message: '' });
+    }
+    const text = readFileSync(join(r.dataDir, 'preferences.json'), 'utf8');
+    assert.equal(text.includes('s3cret'), false);
+    assert.deepEqual((JSON.parse(text) as { proxy: unknown }).proxy, { mode: 'manual', url: 'socks5://ada@127.0.0.1:1080' });
+    assert.equal(readFileSync(join(r.dataDir, 'proxy-password.bin')).includes('s3cret'), false, 'the password is kept encrypted');
+
+    const again = await opened(t, { base: r.base });
+    const prefs = again.states().at(-1)!.prefs;
+    assert.deepEqual(
+      { closeToBackground: prefs.closeToBackground, launchAtLogin: prefs.launchAtLogin, notifications: prefs.notifications, proxy: prefs.proxy },
+      { closeToBackground: false, launchAtLogin: true, notifications: false, proxy: { mode: 'manual', url: `socks5://ada:${PASSWORD_MASK}@127.0.0.1:1080` } },
+    );
+    // The next launch still knows the password: sent back as shown, nothing reconnects.
+    assert.deepEqual(await again.send('set', { proxy: { mode: 'manual', url: prefs.proxy.url } }), { ok: true, message: '' });
+    assert.deepEqual(again.calls, []);
   });
 });
 

@@ -3,9 +3,10 @@
 // probes of small programs, the real login start on Linux, and what the window asked of the app.
 import { mkdirSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
-import { createEngine, type Engine, type ToolRecord } from '../../src/engine/index.ts';
+import { createEngine, createPreferencesFile, defaultPreferences, updatePreferences, type Engine, type Preferences, type ToolRecord } from '../../src/engine/index.ts';
+import { KeptPreferences } from '../../src/shell/kept-preferences.ts';
 import { setLaunchAtLogin } from '../../src/shell/login-item.ts';
-import { SettingsWindow, type PreferencesRecord, type SettingsPreferences } from '../../src/shell/settings-window.ts';
+import { SettingsWindow, type SettingsPreferences } from '../../src/shell/settings-window.ts';
 import { SETTINGS_OPS, type SettingsOp, type SettingsState } from '../../src/shell/settings-contract.ts';
 import type { UpdateStatus } from '../../src/update-policy.ts';
 import type { DesktopWindow } from '../../src/platform/desktop.ts';
@@ -22,7 +23,8 @@ export interface SettingsRigOptions {
   base?: string;
   /** The page script the document carries; a stand-in by default (the browser tests pass the real one). */
   script?: string;
-  preferences?: (dataDir: string, desktop: MemoryDesktop) => SettingsPreferences<PreferencesRecord>;
+  /** The app's own preferences file by default. */
+  preferences?: (dataDir: string, desktop: MemoryDesktop) => SettingsPreferences<Preferences>;
   update?: UpdateStatus;
   /** Replaces the real login start. */
   setLaunchAtLogin?: (on: boolean) => Promise<void>;
@@ -34,7 +36,7 @@ export interface SettingsRig {
   home: string;
   desktop: MemoryDesktop;
   engine: Engine;
-  settings: SettingsWindow;
+  settings: SettingsWindow<Preferences>;
   /** What the window asked of the rest of the app, in order. */
   calls: string[];
   warnings: string[];
@@ -53,36 +55,24 @@ export interface SettingsRig {
   program(name: string, output: string, code?: number): string;
 }
 
-/** Preferences kept in memory, checked by a stand-in of the preferences' own rules. */
-export function memoryPreferences(): SettingsPreferences<PreferencesRecord> & { saved: PreferencesRecord[] } {
-  let current: PreferencesRecord = { closeToBackground: true, launchAtLogin: false, notifications: true, proxy: { mode: 'system', url: '' } };
-  const saved: PreferencesRecord[] = [];
+/** Preferences kept in memory, changed by the preferences' own rules; every save recorded. */
+export function memoryPreferences(): SettingsPreferences<Preferences> & { saved: Preferences[] } {
+  let current = defaultPreferences();
+  const saved: Preferences[] = [];
   return {
     saved,
     get: () => current,
-    check(now, patch) {
-      if (typeof patch !== 'object' || patch === null) return { ok: false, message: 'Invalid change.' };
-      const p = patch as Record<string, unknown>;
-      const next: PreferencesRecord = { ...now, proxy: { ...now.proxy } };
-      for (const key of ['closeToBackground', 'launchAtLogin', 'notifications'] as const) {
-        if (!(key in p)) continue;
-        if (typeof p[key] !== 'boolean') return { ok: false, message: 'Invalid change.' };
-        next[key] = p[key];
-      }
-      if ('proxy' in p) {
-        const proxy = p.proxy as { mode?: unknown; url?: unknown } | null;
-        if (!proxy || (proxy.mode !== 'system' && proxy.mode !== 'direct' && proxy.mode !== 'manual')) return { ok: false, message: 'Invalid proxy setting.' };
-        const url = typeof proxy.url === 'string' ? proxy.url.trim() : '';
-        if (proxy.mode === 'manual' && !/^(http|socks5):\/\/[^\s]+:\d+$/.test(url)) return { ok: false, message: 'Enter the proxy as http://host:port or socks5://host:port.' };
-        next.proxy = { mode: proxy.mode, url: proxy.mode === 'manual' ? url : now.proxy.url };
-      }
-      return { ok: true, preferences: next };
-    },
+    check: updatePreferences,
     save(next) {
       current = next;
       saved.push(structuredClone(next));
     },
   };
+}
+
+/** The app's own: `preferences.json` in the data directory, the proxy password in the platform's encrypted storage. */
+export function filePreferences(dataDir: string, desktop: MemoryDesktop): KeptPreferences {
+  return new KeptPreferences(createPreferencesFile({ dir: dataDir, secrets: desktop.safeStorage, log: { warn: () => {} } }));
 }
 
 export async function settingsRig(t: { after(fn: () => unknown): void }, o: SettingsRigOptions = {}): Promise<SettingsRig> {
@@ -105,10 +95,10 @@ export async function settingsRig(t: { after(fn: () => unknown): void }, o: Sett
   const calls: string[] = [];
   const warnings: string[] = [];
   let update: UpdateStatus = o.update ?? { state: 'current', message: 'Orvane 1.5.0 is the latest version.', version: null, percent: null };
-  const preferences = (o.preferences ?? (() => memoryPreferences()))(dataDir, desktop);
+  const preferences = (o.preferences ?? filePreferences)(dataDir, desktop);
   const env = { XDG_CONFIG_HOME: join(home, '.config') };
   let product: DesktopWindow | null = null;
-  const settings = new SettingsWindow({
+  const settings = new SettingsWindow<Preferences>({
     desktop,
     productName: 'Orvane',
     accent: '#6d8bff',
