@@ -23,6 +23,7 @@ import {
   SETTINGS_EVENTS,
   SETTINGS_OPS,
   SETTINGS_REFUSALS,
+  SETTINGS_SECTIONS,
   SETTINGS_TOOLS,
   SITE_SECTIONS,
   type ProxyMode,
@@ -147,8 +148,9 @@ export class SettingsWindow<P extends PreferencesRecord = PreferencesRecord> {
     return this.window !== null;
   }
 
-  open(section: SettingsSection = 'general'): void {
-    this.section = section;
+  /** Opens at a section of its own; any other name opens General. */
+  open(section: string = 'general'): void {
+    this.section = isOneOf(SETTINGS_SECTIONS, section) ? section : 'general';
     this.openSeq += 1;
     const w = this.window;
     if (!w) {

@@ -72,7 +72,8 @@ describe('the Settings window', () => {
     assert.deepEqual([w.minimized, w.isVisible(), w.focused > 0], [false, true, true]);
     r.settings.open('tools');
     r.settings.push();
-    assert.deepEqual(r.states().map((s) => [s.section, s.openSeq]), [['general', 1], ['network', 2], ['tools', 3], ['tools', 3]]);
+    r.settings.open('danger');
+    assert.deepEqual(r.states().map((s) => [s.section, s.openSeq]), [['general', 1], ['network', 2], ['tools', 3], ['tools', 3], ['general', 4]]);
     assert.equal(r.desktop.windows.length, 1);
   });
 

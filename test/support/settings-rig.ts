@@ -4,7 +4,6 @@
 import { mkdirSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import { createEngine, createPreferencesFile, defaultPreferences, updatePreferences, type Engine, type Preferences, type ToolRecord } from '../../src/engine/index.ts';
-import { KeptPreferences } from '../../src/shell/kept-preferences.ts';
 import { setLaunchAtLogin } from '../../src/shell/login-item.ts';
 import { SettingsWindow, type SettingsPreferences } from '../../src/shell/settings-window.ts';
 import { SETTINGS_OPS, type SettingsOp, type SettingsState } from '../../src/shell/settings-contract.ts';
@@ -70,9 +69,21 @@ export function memoryPreferences(): SettingsPreferences<Preferences> & { saved:
   };
 }
 
-/** The app's own: `preferences.json` in the data directory, the proxy password in the platform's encrypted storage. */
-export function filePreferences(dataDir: string, desktop: MemoryDesktop): KeptPreferences {
-  return new KeptPreferences(createPreferencesFile({ dir: dataDir, secrets: desktop.safeStorage, log: { warn: () => {} } }));
+/**
+ * The app's own, as the desktop shell keeps them: `preferences.json` read once, the record written
+ * whole after each change, the proxy password in the platform's encrypted storage.
+ */
+export function filePreferences(dataDir: string, desktop: MemoryDesktop): SettingsPreferences<Preferences> {
+  const file = createPreferencesFile({ dir: dataDir, secrets: desktop.safeStorage, log: { warn: () => {} } });
+  let current = file.load();
+  return {
+    get: () => current,
+    check: updatePreferences,
+    save(next) {
+      current = next;
+      file.save(next);
+    },
+  };
 }
 
 export async function settingsRig(t: { after(fn: () => unknown): void }, o: SettingsRigOptions = {}): Promise<SettingsRig> {
