@@ -2,7 +2,8 @@
 // the shell around the engine in the order the app needs them, and the one place that tells them all
 // when something they show changed. Only Electron's adapter or the browser-backed desktop differ.
 import nodePath from 'node:path';
-import { hostname, arch, release } from 'node:os';
+import { hostname, homedir, arch, release } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { Desktop, DesktopWindow } from '../platform/desktop.ts';
 import { currentBrand, type Brand } from '../brand.ts';
@@ -18,6 +19,8 @@ import {
   describeConnection,
   describeDevice,
   diagnosticsText,
+  parseProxyUrl,
+  proxyRule,
   forgetAlias,
   needsAlias,
   vivadoRoot,
@@ -47,6 +50,9 @@ import { describeFailure, offlinePageHtml, retryDelay } from './offline-page.ts'
 import { AppTray, trayState } from './tray.ts';
 import { buildMenu, checkForUpdatesDialog, reportProblem, showAbout } from './app-menu.ts';
 import { AutoUpdates } from '../updates.ts';
+import { SettingsWindow } from './settings-window.ts';
+import { setLaunchAtLogin } from './login-item.ts';
+import type { PageMessage } from '../platform/desktop.ts';
 
 /** The approval panel as the rest of the shell uses it. */
 export interface PanelPart extends PanelSide {
@@ -66,6 +72,7 @@ export interface PanelPart extends PanelSide {
 export interface SettingsPart {
   open(section: string): void;
   push(): void;
+  answer(message: PageMessage): unknown;
 }
 
 export interface DesktopAppOptions {
@@ -145,7 +152,7 @@ export class DesktopShell implements AppPart {
   signIn: BrowserSignIn | null = null;
   gateway: GatewayClient | null = null;
   connection: ConnectionState = { state: 'signed_out' };
-  private whatsNew = false;
+  whatsNew = false;
   private ready = false;
   private lastUpdateState = '';
   private readonly desktop: Desktop;
@@ -313,7 +320,11 @@ export class DesktopShell implements AppPart {
     this.panel = this.o.makePanel?.(this) ?? null;
     const window = app.window;
     if (window && this.panel) this.panel.attach?.(window);
-    this.settings = this.o.makeSettings?.(this) ?? null;
+    this.settings = this.o.makeSettings ? this.o.makeSettings(this) : this.makeSettings();
+    engine.skills?.onDidChange(() => {
+      this.changed();
+      this.settings?.push();
+    });
 
     this.device = new DeviceAuth({
       apiUrl: this.brand.apiUrl,
@@ -365,6 +376,7 @@ export class DesktopShell implements AppPart {
     const requests = createPageRequests({ siteOrigin: this.siteOrigin, productView: () => this.page.view() }, host, this.log);
     d.onMessage((m) => requests.answer(m));
     d.onMessage((m) => this.findBar.answer(m));
+    d.onMessage((m) => this.settings?.answer(m));
 
     this.tray = new AppTray(d, nodePath.join(d.resourcesPath, 'assets', ...(d.packaged ? [] : [this.brand.key])), this.trayActions(), this.log);
     this.rebuildMenu();
@@ -570,13 +582,74 @@ export class DesktopShell implements AppPart {
     }
   }
 
-  private applyProxy(): void {
+  /** The Network setting for the window's stack and, on a change, a fresh gateway attempt through it. */
+  applyProxy(reconnect = false): void {
     const p = this.prefs().proxy;
-    const config = p.mode === 'direct' ? { mode: 'direct' as const } : p.mode === 'manual' ? { mode: 'fixed_servers' as const, proxyRules: p.url } : { mode: 'system' as const };
-    void this.desktop.network.setProxy(config).catch((e: unknown) => this.log.warn(`proxy: ${message(e)}`));
+    const parsed = p.mode === 'manual' ? parseProxyUrl(p.url) : null;
+    // The stack gets the proxy's address only; its sign-in is answered when the proxy asks.
+    const config =
+      p.mode === 'direct'
+        ? { mode: 'direct' as const }
+        : parsed?.ok
+          ? { mode: 'fixed_servers' as const, proxyRules: proxyRule(parsed.target) }
+          : { mode: 'system' as const };
+    const net = this.desktop.network;
+    // Only the proxy the user typed gets its credentials, never another that asks.
+    net.onProxyLogin((info) => {
+      if (!parsed?.ok || parsed.target.username === undefined) return null;
+      const t = parsed.target;
+      return info.host.toLowerCase() === t.host.toLowerCase() && info.port === t.port ? { username: t.username ?? '', password: t.password ?? '' } : null;
+    });
+    void net
+      .setProxy(config)
+      .then(() => net.closeAllConnections())
+      .then(() => {
+        if (reconnect) this.gateway?.reconnect();
+      })
+      .catch((e: unknown) => this.log.warn(`proxy: ${message(e)}`));
   }
 
-  private async restartToUpdate(): Promise<void> {
+  private makeSettings(): SettingsPart {
+    const d = this.desktop;
+    const code = this.o.codeDir;
+    let script = '';
+    try {
+      script = readFileSync(nodePath.join(code, 'settings-page.js'), 'utf8');
+    } catch (e) {
+      this.log.warn(`the Settings page could not be read: ${message(e)}`);
+    }
+    return new SettingsWindow<Preferences>({
+      desktop: d,
+      productName: this.brand.name,
+      accent: this.brand.accentHex,
+      development: !d.packaged,
+      page: { script, preload: nodePath.join(code, 'settings-preload.cjs') },
+      logsDir: this.logsDir,
+      log: this.log,
+      productWindow: () => this.window(),
+      engine: this.engine,
+      preferences: { get: () => this.prefs(), check: updatePreferences, save: (p) => this.changePreferences(p) },
+      setLaunchAtLogin: (on) => setLaunchAtLogin(on, { desktop: d, env: this.o.env, home: homedir(), execPath: process.env.APPIMAGE ?? process.execPath, brand: this.brand }),
+      applyProxy: () => this.applyProxy(true),
+      updates: { status: () => this.updates.status(), checkNow: () => this.updates.checkNow(), restartToUpdate: () => this.restartToUpdate() },
+      whatsNew: () => this.whatsNew,
+      diagnostics: () => this.diagnostics(),
+      openPermissions: () => (this.showWindow(), this.panel?.openPermissions()),
+      gettingStarted: () => (this.showWindow(), this.panel?.welcome?.()),
+      reportProblem: () =>
+        void reportProblem(d, {
+          productName: this.brand.name,
+          diagnostics: () => this.diagnostics(),
+          showWindow: () => this.showWindow(),
+          loadSite: (path) => void this.page.view()?.loadURL(new URL(path, this.siteOrigin).href),
+        }),
+      openSite: (section) => (this.showWindow(), this.page.command({ name: 'settings', section })),
+      openWhatsNew: () => (this.showWindow(), this.page.command({ name: 'whats-new' })),
+      skillsChanged: () => this.changed(),
+    });
+  }
+
+  async restartToUpdate(): Promise<void> {
     await this.updates.restartToUpdate(async () => {
       const yes = await this.app!.quit.confirmStop('restart');
       if (yes) this.app!.quit.markStopConfirmed();
@@ -612,7 +685,7 @@ export class DesktopShell implements AppPart {
     };
   }
 
-  private diagnostics(): string {
+  diagnostics(): string {
     const d = this.desktop;
     const e = this.app?.engine;
     return diagnosticsText({

@@ -141,4 +141,20 @@ describe('the desktop app put together', () => {
     desktop.lastDialog().answer(0);
     await until('the install', () => desktop.installs === 1);
   });
+
+  test('App Settings… opens the Settings window; a typed proxy reaches the window\'s stack without its password, which goes only to that proxy', async (t) => {
+    const base = scratchDir(t, 'orvane-desktop-');
+    writeIn(join(base, 'data'), 'preferences.json', JSON.stringify({ proxy: { mode: 'manual', url: 'http://ada:s3cret@proxy.example:3128' } }));
+    const { desktop, running } = launch(t, base, { ORVANE_SITE_URL: 'http://127.0.0.1:9', ORVANE_GATEWAY_URL: 'ws://127.0.0.1:9/desktop/ws' });
+    await running.app.started;
+    await until('the proxy is set', () => desktop.proxy !== null);
+    assert.deepEqual(desktop.proxy, { mode: 'fixed_servers', proxyRules: 'http://proxy.example:3128' });
+    assert.deepEqual(desktop.proxyLogin?.({ host: 'proxy.example', port: 3128, realm: 'r' }), { username: 'ada', password: 's3cret' });
+    assert.equal(desktop.proxyLogin?.({ host: 'other.example', port: 3128, realm: 'r' }), null);
+
+    desktop.menu.find((m) => m.label === 'File')!.submenu!.find((i) => i.label === 'App Settings…')!.click!();
+    const settings = desktop.windows.find((w) => w.options.title === 'Orvane Settings');
+    assert.ok(settings, 'the Settings window');
+    assert.equal(settings.options.webPreferences.preload, '/app/dist/settings-preload.cjs');
+  });
 });

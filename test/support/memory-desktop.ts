@@ -477,7 +477,9 @@ export class MemoryDesktop implements Desktop {
   };
   readonly posts: { url: string; body: unknown }[] = [];
   postAnswer: (url: string, body: unknown) => Promise<HttpAnswer> = async () => ({ status: 503, text: '' });
-  proxy: { mode: string; proxyRules?: string; proxyBypassRules?: string } = { mode: 'system' };
+  proxy: { mode: string; proxyRules?: string; proxyBypassRules?: string } | null = null;
+  /** What the shell answers a proxy that asks for a sign-in. */
+  proxyLogin: ((info: { host: string; port: number; realm: string }) => { username: string; password: string } | null) | null = null;
   readonly network = {
     postJson: (url: string, body: unknown): Promise<HttpAnswer> => {
       this.posts.push({ url, body });
@@ -488,7 +490,9 @@ export class MemoryDesktop implements Desktop {
     },
     resolveProxy: async (): Promise<string> => 'DIRECT',
     closeAllConnections: async (): Promise<void> => {},
-    onProxyLogin: (): void => {},
+    onProxyLogin: (handler: (info: { host: string; port: number; realm: string }) => { username: string; password: string } | null): void => {
+      this.proxyLogin = handler;
+    },
   };
   readonly updaterEvents = new Events();
   feedUrl = '';
