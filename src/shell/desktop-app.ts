@@ -636,13 +636,7 @@ export class DesktopShell implements AppPart {
       diagnostics: () => this.diagnostics(),
       openPermissions: () => (this.showWindow(), this.panel?.openPermissions()),
       gettingStarted: () => (this.showWindow(), this.panel?.welcome?.()),
-      reportProblem: () =>
-        void reportProblem(d, {
-          productName: this.brand.name,
-          diagnostics: () => this.diagnostics(),
-          showWindow: () => this.showWindow(),
-          loadSite: (path) => void this.page.view()?.loadURL(new URL(path, this.siteOrigin).href),
-        }),
+      reportProblem: () => this.reportProblem(),
       openSite: (section) => (this.showWindow(), this.page.command({ name: 'settings', section })),
       openWhatsNew: () => (this.showWindow(), this.page.command({ name: 'whats-new' })),
       skillsChanged: () => this.changed(),
@@ -683,6 +677,16 @@ export class DesktopShell implements AppPart {
       restartToUpdate: () => void this.restartToUpdate(),
       quit: () => this.desktop.quit(),
     };
+  }
+
+  /** Help > Report a Problem: the diagnostics copied and the site's Support opened. */
+  reportProblem(): void {
+    void reportProblem(this.desktop, {
+      productName: this.brand.name,
+      diagnostics: () => this.diagnostics(),
+      showWindow: () => this.showWindow(),
+      loadSite: (path) => void this.page.view()?.loadURL(new URL(path, this.siteOrigin).href),
+    });
   }
 
   diagnostics(): string {
@@ -749,13 +753,7 @@ export class DesktopShell implements AppPart {
         gettingStarted: () => (this.showWindow(), this.panel?.welcome?.()),
         docs: () => void d.openExternal(new URL('/docs', this.siteOrigin).href),
         whatsNew: () => (this.showWindow(), this.page.command({ name: 'whats-new' })),
-        reportProblem: () =>
-          void reportProblem(d, {
-            productName: this.brand.name,
-            diagnostics: () => this.diagnostics(),
-            showWindow: () => this.showWindow(),
-            loadSite: (path) => void this.page.view()?.loadURL(new URL(path, this.siteOrigin).href),
-          }),
+        reportProblem: () => this.reportProblem(),
         copyDiagnostics: () => d.writeClipboard(this.diagnostics()),
         openLogs: () => void d.openPath(this.logsDir),
         updateItem: (restart) =>
