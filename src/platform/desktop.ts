@@ -159,6 +159,8 @@ export interface DesktopWindow {
   normalBounds(): Bounds;
   setTitle(title: string): void;
   flashFrame(on: boolean): void;
+  /** Whether the window has the keyboard focus. */
+  isFocused(): boolean;
   /** The Windows taskbar button's overlay picture, or none. */
   setOverlayIcon(iconPath: string | null, description: string): void;
   /** A view docked over the window's content (the approval panel, the find bar). */

@@ -271,6 +271,9 @@ class ElectronWindow implements DesktopWindow {
   flashFrame(on: boolean): void {
     this.win.flashFrame(on);
   }
+  isFocused(): boolean {
+    return this.win.isFocused();
+  }
   setOverlayIcon(iconPath: string | null, description: string): void {
     this.win.setOverlayIcon(iconPath === null ? null : nativeImage.createFromPath(iconPath), description);
   }

@@ -152,6 +152,8 @@ export class MemoryWindow implements DesktopWindow {
   maximized = false;
   fullScreen = false;
   focused = 0;
+  /** Whether the window has the keyboard focus: given by focus(), lost when hidden or when a test says. */
+  hasFocus = false;
   flashing = false;
   overlay: { icon: string | null; description: string } | null = null;
   currentTitle: string;
@@ -170,9 +172,14 @@ export class MemoryWindow implements DesktopWindow {
   }
   hide(): void {
     this.visible = false;
+    this.hasFocus = false;
   }
   focus(): void {
     this.focused += 1;
+    this.hasFocus = true;
+  }
+  isFocused(): boolean {
+    return this.hasFocus;
   }
   /** Closing as the user does: the shell may hold it. */
   close(): void {
@@ -185,6 +192,7 @@ export class MemoryWindow implements DesktopWindow {
     this.destroyed = true;
     this.visible = false;
     this.view.destroyed = true;
+    for (const child of this.children) child.destroyed = true;
     this.events.fire('closed');
   }
   isDestroyed(): boolean {

@@ -116,7 +116,7 @@ export const SKILL_PAGE_TEXTS = {
   checklist: (vivado: string): string =>
     `Step-by-step Vivado methods the agent can follow with your ${vivado}: lint, elaboration errors, timing methodology, ` +
     'simulation, IP configuration and more. Off until you turn them on.',
-  offer: (vivado: string, count: number): string =>
+  offer: (vivado: string, count: number | string): string =>
     `This computer has ${vivado}. ${count} Vivado skills can make the agent better at working with it: it loads one when ` +
     'a task matches and follows its proven steps, checks and fixes instead of improvising.',
   settings:

@@ -226,6 +226,9 @@ class BrowserWindow extends EventEmitter {
   setOverlayIcon(image, description) {
     record('BrowserWindow.setOverlayIcon', [image ? image.path : null, description]);
   }
+  isFocused() {
+    return this.visible && !this.minimized;
+  }
   flashFrame(on) {
     record('BrowserWindow.flashFrame', [on]);
   }

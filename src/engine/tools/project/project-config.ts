@@ -193,3 +193,8 @@ export async function readPrompts(root: string): Promise<SavedPrompt[]> {
   return prompts;
 }
 
+
+/** The rule keys of a project's current commands: a rule under any other command key allows nothing any more. */
+export async function projectCommandRuleKeys(root: string): Promise<Set<string>> {
+  return new Set((await readProjectConfig(root)).commands.map(commandRuleKey));
+}
