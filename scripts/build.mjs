@@ -12,6 +12,8 @@ const entries = [
   { in: 'src/bridge.ts', out: 'dist/bridge.cjs', external: ['electron'], preload: true },
   { in: 'src/shell/find-preload.ts', out: 'dist/find-preload.cjs', external: ['electron'], preload: true },
   { in: 'src/panel/panel-preload.ts', out: 'dist/panel-preload.cjs', external: ['electron'], preload: true },
+  // The approval panel's page script, which the main process puts inline into the panel's document.
+  { in: 'src/panel/panel.page.ts', out: 'dist/panel-page.js', page: true },
   { in: 'src/shell/settings-preload.ts', out: 'dist/settings-preload.cjs', external: ['electron'], preload: true },
   { in: 'src/packaging.ts', out: 'dist/packaging.cjs' },
   // The Settings window's page script, put inline into its document by the main process.

@@ -56,15 +56,19 @@ import type { PageMessage } from '../platform/desktop.ts';
 
 /** The approval panel as the rest of the shell uses it. */
 export interface PanelPart extends PanelSide {
-  ask(prompt: ApprovalPrompt): Promise<ApprovalAnswer>;
+  /** Puts a prompt of the gate before the user; gives the answer. */
+  request(prompt: ApprovalPrompt): Promise<ApprovalAnswer>;
   withdraw(promptId: string): void;
-  confirm(question: { title: string; detail: string; yes: string }): Promise<boolean>;
+  /** The one yes/no confirmation (a rewind the website asked for). */
+  ask(question: { title: string; detail: string; yes: string }): Promise<boolean>;
+  /** The chat the website shows now, or null. */
+  focusedThread(): string | null;
+  showWelcome(): void;
   /** The product window was made again. */
   attach?(window: DesktopWindow): void;
   layout?(): void;
   /** A page of the own site finished loading. */
   pageLoaded?(): void;
-  welcome?(): void;
   dispose?(): void;
 }
 
@@ -297,8 +301,8 @@ export class DesktopShell implements AppPart {
       log: this.log,
       showWindow: () => this.showWindow(),
       ask: (prompt) => this.ask(prompt),
-      confirm: (q) => (this.panel ? this.panel.confirm(q) : Promise.resolve(false)),
-      chatOnScreen: () => this.panel?.chatOnScreen() ?? null,
+      confirm: (q) => (this.panel ? this.panel.ask(q) : Promise.resolve(false)),
+      chatOnScreen: () => this.panel?.focusedThread() ?? null,
       newChatFolders: {
         get: () => FolderActions.keptNewChatFolders(this.prefs().lastNewChatFolders, (id) => s.folders.has(id)),
         set: (ids) => this.changePreferences({ ...this.prefs(), lastNewChatFolders: FolderActions.keptNewChatFolders(ids, (id) => s.folders.has(id)) }),
@@ -417,7 +421,7 @@ export class DesktopShell implements AppPart {
   }
 
   waitingPrompts(): number {
-    return this.panel?.pending() ?? 0;
+    return this.panel?.pendingCount() ?? 0;
   }
 
   vivadoSessions(): { busy: boolean }[] {
@@ -458,7 +462,7 @@ export class DesktopShell implements AppPart {
 
   ask(prompt: ApprovalPrompt): Promise<ApprovalAnswer> {
     // Without the panel nobody can say yes.
-    return this.panel ? this.panel.ask(prompt) : Promise.resolve('deny');
+    return this.panel ? this.panel.request(prompt) : Promise.resolve('deny');
   }
 
   activity(record: ActivityRecord): void {
@@ -476,7 +480,7 @@ export class DesktopShell implements AppPart {
     this.page.statusChanged();
     this.page.showTitle();
     this.updateTray();
-    this.tray?.badge(this.panel?.pending() ?? 0, this.window());
+    this.tray?.badge(this.panel?.pendingCount() ?? 0, this.window());
     this.rebuildMenu();
   }
 
@@ -487,7 +491,7 @@ export class DesktopShell implements AppPart {
       productName: this.brand.name,
       state: trayState(this.connection.state),
       account: this.device?.session()?.account ?? null,
-      pending: this.panel?.pending() ?? 0,
+      pending: this.panel?.pendingCount() ?? 0,
       running: this.app?.engine?.handler.running().length ?? 0,
       updateReady: u.state === 'ready' ? (u.version ?? '') : null,
     });
@@ -495,7 +499,7 @@ export class DesktopShell implements AppPart {
 
   private pageLoaded(): void {
     this.tray?.resetBadge();
-    this.tray?.badge(this.panel?.pending() ?? 0, this.window());
+    this.tray?.badge(this.panel?.pendingCount() ?? 0, this.window());
     this.panel?.pageLoaded?.();
   }
 
@@ -670,8 +674,8 @@ export class DesktopShell implements AppPart {
     return {
       open: () => void this.showWindow(),
       approvals: () => (this.showWindow(), this.panel?.showApprovals()),
-      openFolder: () => void this.actions?.openFolder(this.panel?.chatOnScreen() ?? undefined),
-      permissions: () => (this.showWindow(), this.panel?.openPermissions()),
+      openFolder: () => void this.actions?.openFolder(this.panel?.focusedThread() ?? undefined),
+      permissions: () => (this.showWindow(), this.panel?.showSettings()),
       settings: () => (this.showWindow(), this.page.command({ name: 'settings', section: 'account' })),
       appSettings: () => this.settings?.open('general'),
       restartToUpdate: () => void this.restartToUpdate(),
@@ -701,7 +705,7 @@ export class DesktopShell implements AppPart {
       connected: this.device?.session() !== undefined,
       proxyMode: this.prefs().proxy.mode,
       openFolders: e?.stores.folders.records().length ?? 0,
-      waitingApprovals: this.panel?.pending() ?? 0,
+      waitingApprovals: this.panel?.pendingCount() ?? 0,
       vivadoSessions: e?.vivadoSessions?.list().length ?? 0,
       tools: e?.tools() ?? [],
       overrides: e?.stores.toolOverrides.all() ?? {},
@@ -727,11 +731,11 @@ export class DesktopShell implements AppPart {
       {
         newChat: () => (this.showWindow(), this.page.command({ name: 'new-chat' })),
         searchChats: () => (this.showWindow(), this.page.command({ name: 'palette' })),
-        openFolder: () => void this.actions?.openFolder(this.panel?.chatOnScreen() ?? undefined),
+        openFolder: () => void this.actions?.openFolder(this.panel?.focusedThread() ?? undefined),
         rescanTools: () => void this.engine.rescanTools(),
         closeFolder: (id) => this.actions?.closeFolder(id),
         undoLastSave: () => void this.actions?.undoLastSave(),
-        permissions: () => (this.showWindow(), this.panel?.openPermissions()),
+        permissions: () => (this.showWindow(), this.panel?.showSettings()),
         skills: () => this.settings?.open('skills'),
         accountSettings: () => (this.showWindow(), this.page.command({ name: 'settings', section: 'account' })),
         appSettings: () => this.settings?.open('general'),
@@ -750,7 +754,7 @@ export class DesktopShell implements AppPart {
           const v = this.page.view();
           if (v?.canGoForward()) v.goForward();
         },
-        gettingStarted: () => (this.showWindow(), this.panel?.welcome?.()),
+        gettingStarted: () => (this.showWindow(), this.panel?.showWelcome()),
         docs: () => void d.openExternal(new URL('/docs', this.siteOrigin).href),
         whatsNew: () => (this.showWindow(), this.page.command({ name: 'whats-new' })),
         reportProblem: () => this.reportProblem(),

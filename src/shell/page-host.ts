@@ -20,14 +20,14 @@ export interface DeviceSide {
   takeSignIn(): unknown;
 }
 
+/** What the page's requests use of the approval panel. */
 export interface PanelSide {
-  pending(): number;
+  pendingCount(): number;
   pendingFor(chat: string): number;
-  hidden(): boolean;
-  openPermissions(): void;
+  hiddenWithPending(): boolean;
+  showSettings(): void;
   showApprovals(): void;
   focusThread(chat: string | null): void;
-  chatOnScreen(): string | null;
 }
 
 export interface UpdateStatus {
@@ -117,9 +117,9 @@ export function createPageHost(p: PageHostParts): PageHost {
         boundFolder: mine[0] ?? null,
         chatFolders: mine,
         newChatFolders: p.newChatFolders.get(),
-        pendingApprovals: p.panel?.pending() ?? 0,
+        pendingApprovals: p.panel?.pendingCount() ?? 0,
         pendingForThread: chat !== undefined ? (p.panel?.pendingFor(chat) ?? 0) : 0,
-        approvalsHidden: p.panel?.hidden() ?? false,
+        approvalsHidden: p.panel?.hiddenWithPending() ?? false,
         version: p.version,
         skills: p.skills?.status() ?? NO_SKILLS,
         fullAccess: chat !== undefined && s.fullAccess.has(chat),
@@ -142,7 +142,7 @@ export function createPageHost(p: PageHostParts): PageHost {
       if (changed) p.changed();
       return changed;
     },
-    openPermissions: () => p.panel?.openPermissions(),
+    openPermissions: () => p.panel?.showSettings(),
     checkpoints(chat) {
       const turns = s.history.turns(PAGE_CHECKPOINT_TURNS);
       return chat === undefined ? turns : turns.filter((t) => t.thread === chat);

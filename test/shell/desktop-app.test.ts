@@ -133,7 +133,7 @@ describe('the desktop app put together', () => {
     assert.ok(desktop.trays[0]!.menu.some((i) => i.label === 'Restart to Update (1.6.0)…'), 'and the tray');
 
     // Something in progress: a prompt waiting in the panel.
-    running.shell.panel = { pending: () => 1 } as unknown as NonNullable<typeof running.shell.panel>;
+    running.shell.panel = { pendingCount: () => 1 } as unknown as NonNullable<typeof running.shell.panel>;
     item.click!();
     await until('the question', () => desktop.dialogs.length === 1);
     assert.equal(desktop.lastDialog().options.message, 'Restart Orvane while the agent is working?');
