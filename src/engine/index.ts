@@ -365,7 +365,6 @@ export {
   type Bounds, type SavedWindow, type WindowView,
 } from './support/window-state.ts';
 export { createWindowFile, WINDOW_FILE, type WindowFile, type WindowOpening } from './support/window-file.ts';
-export { settingsLabel } from './discovery/discovery.ts';
 export { hunks, type DiffHunk, type DiffLine } from './tools/files/diff.ts';
 export type { PermissionStore, PermissionRule } from './stores/permissions.ts';
 export type { TurnSummary } from './stores/history.ts';

@@ -19,6 +19,8 @@ import {
   describeConnection,
   describeDevice,
   diagnosticsText,
+  HeldSignIn,
+  projectCommandRuleKeys,
   parseProxyUrl,
   proxyRule,
   forgetAlias,
@@ -51,6 +53,10 @@ import { AppTray, trayState } from './tray.ts';
 import { buildMenu, checkForUpdatesDialog, reportProblem, showAbout } from './app-menu.ts';
 import { AutoUpdates } from '../updates.ts';
 import { SettingsWindow } from './settings-window.ts';
+import { ApprovalPanel } from '../panel/approval-panel.ts';
+import { createPanelActions } from '../panel/panel-actions.ts';
+import { checklistState, skillsOfferContent } from '../panel/panel-content.ts';
+import { attachContextMenu } from './context-menu.ts';
 import { setLaunchAtLogin } from './login-item.ts';
 import type { PageMessage } from '../platform/desktop.ts';
 
@@ -64,6 +70,9 @@ export interface PanelPart extends PanelSide {
   /** The chat the website shows now, or null. */
   focusedThread(): string | null;
   showWelcome(): void;
+  /** "Continue in your browser" while a sign-in runs there, with its failure when one came. */
+  showSignIn(provider: string, error?: string): void;
+  endSignIn(): void;
   /** The product window was made again. */
   attach?(window: DesktopWindow): void;
   layout?(): void;
@@ -321,7 +330,7 @@ export class DesktopShell implements AppPart {
     });
     // The panel and the tray show the Vivado shells.
     engine.vivadoSessions?.onDidChange(() => this.changed());
-    this.panel = this.o.makePanel?.(this) ?? null;
+    this.panel = this.o.makePanel ? this.o.makePanel(this) : this.makePanel();
     const window = app.window;
     if (window && this.panel) this.panel.attach?.(window);
     this.settings = this.o.makeSettings ? this.o.makeSettings(this) : this.makeSettings();
@@ -364,7 +373,7 @@ export class DesktopShell implements AppPart {
         },
         beginConnect: async () => this.device?.begin() ?? null,
         finishConnect: (state, code) => this.finishConnect(state, code),
-        takeSignIn: () => null,
+        takeSignIn: () => this.held.take(),
       },
       panel: this.panel ?? undefined,
       updates: { status: () => this.updates.status(), restartToUpdate: () => void this.restartToUpdate(), checkNow: () => this.updates.checkNow() },
@@ -510,18 +519,38 @@ export class DesktopShell implements AppPart {
     void view.loadHTML(offlinePageHtml({ productName: this.brand.name, accentHex: this.brand.accentHex, target: address, ...words, retrySeconds: retryDelay(failures) }));
   }
 
+  private lastProvider: 'google' | 'github' = 'google';
+  private readonly held = new HeldSignIn();
+
   private startSignIn(provider: 'google' | 'github'): void {
     if (!this.signIn) return;
+    this.lastProvider = provider;
+    this.panel?.showSignIn(provider);
     void this.desktop.openExternal(this.signIn.begin(provider)).catch((e: unknown) => this.log.warn(`browser sign-in: ${message(e)}`));
   }
 
   private async finishSignIn(url: string): Promise<void> {
+    await this.signedIn(() => this.signIn!.finish(url));
+  }
+
+  private async finishSignInCode(code: string): Promise<void> {
+    await this.signedIn(() => this.signIn!.finishWithCode(code));
+  }
+
+  /** A sign-in finished from the link or a pasted code: the result is held for the page to take. */
+  private async signedIn(finish: () => Promise<unknown>): Promise<void> {
+    if (!this.signIn) return;
     try {
-      const result = await this.signIn?.finish(url);
+      const result = (await finish()) as Parameters<HeldSignIn['hold']>[0] | undefined;
+      this.panel?.endSignIn();
       if (!result) return;
-      this.page.command({ name: 'navigate', path: '/desktop/signed-in' });
+      this.held.hold(result);
+      this.showWindow();
+      void this.page.view()?.loadURL(new URL('/desktop/signed-in', this.siteOrigin).href);
     } catch (e) {
-      this.log.warn(`browser sign-in: ${message(e)}`);
+      const text = e instanceof Error && e.name === 'SignInError' ? e.message : 'Could not reach the server. Try again.';
+      this.log.warn(`browser sign-in: ${text}`);
+      this.panel?.showSignIn(this.lastProvider, text);
     }
   }
 
@@ -613,6 +642,88 @@ export class DesktopShell implements AppPart {
       .catch((e: unknown) => this.log.warn(`proxy: ${message(e)}`));
   }
 
+  private makePanel(): PanelPart {
+    const d = this.desktop;
+    const engine = this.engine;
+    const s = engine.stores;
+    let script = '';
+    try {
+      script = readFileSync(nodePath.join(this.o.codeDir, 'panel-page.js'), 'utf8');
+    } catch (e) {
+      this.log.warn(`the approval panel's page could not be read: ${message(e)}`);
+    }
+    let panel: ApprovalPanel | null = null;
+    const action = createPanelActions(
+      {
+        showWindow: () => void this.showWindow(),
+        loadSitePath: (path) => void this.page.view()?.loadURL(new URL(path, this.siteOrigin).href),
+        rescanTools: () => engine.rescanTools(),
+        openAppSettings: (section) => this.settings?.open(section),
+        openFolder: (chat) => this.actions?.openFolder(chat) ?? Promise.resolve(null),
+        finishOnboarding: () => this.changePreferences({ ...this.prefs(), onboardingDone: true }),
+        signIn: {
+          restart: () => this.startSignIn(this.lastProvider),
+          cancel: () => this.signIn?.cancel(),
+          finish: (code) => this.finishSignInCode(code),
+        },
+        dismissSkillsOffer: () => engine.skills?.dismissOffer(),
+        refreshSettingsWindow: () => this.settings?.push(),
+        changed: () => this.changed(),
+        log: this.log,
+      },
+      () => panel!,
+    );
+    panel = new ApprovalPanel({
+      productName: this.brand.name,
+      accent: this.brand.accentHex,
+      desktop: d,
+      window: () => this.window(),
+      showWindow: () => void this.showWindow(),
+      page: { script, preload: nodePath.join(this.o.codeDir, 'panel-preload.cjs') },
+      devTools: !d.packaged,
+      permissions: s.permissions,
+      folders: () => s.folders.records(),
+      isTrusted: (root) => s.trust.isTrusted(root),
+      revokeTrust: (root) => s.trust.revoke(root),
+      sessions: () => engine.vivadoSessions?.list() ?? [],
+      endSession: (thread, folderId) => void engine.vivadoSessions?.close(thread, folderId),
+      turns: () => s.history.turns(),
+      rewind: (turn) => s.history.rewindTurn(turn),
+      chatGrants: () => engine.handler.chatGrants(),
+      revokeChatGrant: (key) => engine.handler.revokeChatGrant(key),
+      revokeFolderGrants: (id) => engine.handler.revokeFolderGrants(id),
+      fullAccessChats: () => s.fullAccess.list(),
+      revokeFullAccess: (chat) => {
+        if (s.fullAccess.revoke(chat)) this.changed();
+      },
+      commandRuleKeys: (root) => projectCommandRuleKeys(root),
+      changed: () => this.changed(),
+      notify: () => this.prefs().notifications,
+      onboarding: () =>
+        checklistState({
+          session: this.device?.session() ? { account: this.device.session()?.account ?? '' } : null,
+          tools: engine.tools(),
+          openFolders: s.folders.records().length,
+          skills: engine.skills ?? null,
+        }),
+      skillsOffer: () => (engine.skills ? skillsOfferContent(engine.skills.list(engine.tools()), engine.tools()) : null),
+      decorate: (view) => {
+        const w = this.window();
+        if (w) attachContextMenu(view, w, d, !d.packaged);
+      },
+      action,
+      firstRun: {
+        onboardingDone: () => this.prefs().onboardingDone,
+        siteOrigin: this.siteOrigin,
+        skillsOfferDue: () => !!engine.skills && engine.skills.offerPending() && engine.skills.shouldSuggest(engine.tools()),
+        markSkillsOfferShown: () => engine.skills?.markOfferShown(),
+      },
+      log: this.log,
+    });
+    engine.vivadoSessions?.onDidChange(() => panel?.refresh());
+    return panel;
+  }
+
   private makeSettings(): SettingsPart {
     const d = this.desktop;
     const code = this.o.codeDir;
@@ -638,8 +749,8 @@ export class DesktopShell implements AppPart {
       updates: { status: () => this.updates.status(), checkNow: () => this.updates.checkNow(), restartToUpdate: () => this.restartToUpdate() },
       whatsNew: () => this.whatsNew,
       diagnostics: () => this.diagnostics(),
-      openPermissions: () => (this.showWindow(), this.panel?.openPermissions()),
-      gettingStarted: () => (this.showWindow(), this.panel?.welcome?.()),
+      openPermissions: () => (this.showWindow(), this.panel?.showSettings()),
+      gettingStarted: () => (this.showWindow(), this.panel?.showWelcome()),
       reportProblem: () => this.reportProblem(),
       openSite: (section) => (this.showWindow(), this.page.command({ name: 'settings', section })),
       openWhatsNew: () => (this.showWindow(), this.page.command({ name: 'whats-new' })),
