@@ -158,13 +158,16 @@ export async function measure({ quick }: { quick: boolean }): Promise<SearchBenc
 
     const walk = await timeOurs(reps, () => walkFiles(root, root));
     rows.push(
-      row('walk (every file)', walk.ms, walk.value.files.length, [
+      row('walk (every file)', walk.ms, walk.value.count, [
         ['find -prune', timePeer(reps, 'find', [root, ...prune, '-type', 'f', '-print'])],
         ['fdfind', timePeer(reps, 'fdfind', ['-u', '-t', 'f', ...fdExclude, '.', root])],
       ]),
     );
     const glob = compileGlob('*.v');
-    const found = await timeOurs(reps, async () => (await walkFiles(root, root)).files.filter((f) => glob.test(f.path)));
+    const found = await timeOurs(reps, async () => {
+      const w = await walkFiles(root, root);
+      return Array.from({ length: w.count }, (_, i) => w.path(i)).filter((p) => glob.test(p));
+    });
     rows.push(
       row('walk and glob *.v', found.ms, found.value.length, [
         ['find -prune -name', timePeer(reps, 'find', [root, ...prune, '-type', 'f', '-name', '*.v', '-print'])],
@@ -197,7 +200,7 @@ export async function measure({ quick }: { quick: boolean }): Promise<SearchBenc
         rows.push(row(`${s.name}, ${when}`, o.ms, o.value.matches.length, peers));
       }
     }
-    return { files: walk.value.files.length, bytes, marked, rows };
+    return { files: walk.value.count, bytes, marked, rows };
   } finally {
     rmSync(base, { recursive: true, force: true });
   }

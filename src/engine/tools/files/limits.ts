@@ -2,6 +2,11 @@
 // of its run, so each tool bounds its own result.
 
 export const MAX_WALK_FILES = 20000;
+/**
+ * Directories one walk enters at most: a tree of empty directories holds no file to stop at, and
+ * each listing costs a call and its memory.
+ */
+export const MAX_WALK_DIRS = 20000;
 export const MAX_LIST_ENTRIES = 2000;
 export const MAX_READ_BYTES = 1048576;
 export const MAX_READ_LINES = 2000;

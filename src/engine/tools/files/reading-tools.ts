@@ -1,7 +1,7 @@
 // The reading tools: list_files, read_file, find_files and grep_files. Each enters the folder
 // through the gate, shares the one walk, and caps its own result.
-import { open, stat } from 'node:fs/promises';
-import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { constants, lstat } from 'node:fs';
 import { CANCELLED_MESSAGE, ToolError } from '../../core/protocol.ts';
 import { resolveInside } from '../../paths/confine.ts';
 import { numberParam, requiredText, type Params } from '../../core/params.ts';
@@ -20,7 +20,7 @@ import {
   MAX_READ_LINES,
   MAX_SCANNED_LINE_CHARS,
 } from './limits.ts';
-import { relativeToRoot, walkFiles, type WalkedFile } from './walk.ts';
+import { relativeToRoot, under, walkFiles, type WalkedFiles } from './walk.ts';
 import { compileGlob, type GlobMatcher } from './glob.ts';
 import { isSensitivePath } from './sensitive.ts';
 import { requiredLiteral } from './required-literal.ts';
@@ -51,20 +51,50 @@ function startDir(root: string, path: unknown): string {
   return path === undefined || path === null || path === '' ? root : resolveInside(root, path);
 }
 
+/** Sizes taken at once; the thread pool serves four at a time, a few more keep it busy. */
+const SIZES_IN_FLIGHT = 16;
+
+/**
+ * The sizes of the first `count` walked files, taken a few at a time with callbacks (a promise per
+ * file costs more than the call itself). Links are not followed: a file swapped for a link since
+ * the walk does not give the size of what it leads to.
+ */
+function sizesOf(walked: WalkedFiles, count: number): Promise<number[]> {
+  return new Promise((resolve, reject) => {
+    const sizes = new Array<number>(count);
+    let next = 0;
+    let done = 0;
+    let failed = false;
+    const take = (): void => {
+      const i = next++;
+      lstat(walked.full(i), (err, st) => {
+        if (failed) return;
+        if (err || !st.isFile()) {
+          failed = true;
+          reject(new ToolError('tool_failed', `could not read the size of ${walked.path(i)} (${err ? errorCode(err) : 'not a file'})`));
+          return;
+        }
+        sizes[i] = st.size;
+        if (++done === count) resolve(sizes);
+        else if (next < count) take();
+      });
+    };
+    if (count === 0) resolve(sizes);
+    while (next < Math.min(count, SIZES_IN_FLIGHT)) take();
+  });
+}
+
 export const listFiles: ToolImpl = async (call, params) => {
   const folder = await call.enter(params.folder);
-  const walked = await walkFiles(folder.root, startDir(folder.root, params.path));
-  const files = await Promise.all(
-    walked.files.slice(0, MAX_LIST_ENTRIES).map(async (f) => {
-      try {
-        return { path: f.path, size: (await stat(f.full)).size };
-      } catch (err) {
-        throw new ToolError('tool_failed', `could not read the size of ${f.path} (${errorCode(err)})`);
-      }
-    }),
-  );
+  // One file past the list says that there were more; the rest of the tree need not be walked.
+  const walked = await walkFiles(folder.root, startDir(folder.root, params.path), { maxFiles: MAX_LIST_ENTRIES + 1 });
+  const count = Math.min(walked.count, MAX_LIST_ENTRIES);
+  const sizes = await sizesOf(walked, count);
+  // Only the texts can hold a path to redact: they go through redaction as one list.
+  const paths = call.redact(Array.from({ length: count }, (_, i) => walked.path(i)));
+  const files = paths.map((path, i) => ({ path, size: sizes[i] as number }));
   call.activity('done', `Listed ${files.length} file(s)`);
-  return call.redact({ folder: folder.name, files, truncated: walked.capped || walked.files.length > MAX_LIST_ENTRIES });
+  return { folder: call.redact(folder.name), files, truncated: walked.count > MAX_LIST_ENTRIES || walked.truncated };
 };
 
 function errorCode(err: unknown): string {
@@ -158,17 +188,18 @@ export const findFiles: ToolImpl = async (call, params) => {
   const folder = await call.enter(params.folder);
   const start = startDir(folder.root, params.path);
   const glob = compileGlob(params.pattern);
-  const files: string[] = [];
   const walked = await walkFiles(folder.root, start);
-  // A walk stopped at its cap has not seen the whole tree, whatever it found.
-  let truncated = walked.capped;
-  for (const f of walked.files) {
-    if (!glob.test(f.path)) continue;
+  const files: string[] = [];
+  // A walk that stopped at its cap left files unseen that might have matched.
+  let truncated = walked.truncated;
+  for (let i = 0; i < walked.count; i++) {
+    const path = walked.path(i);
+    if (!glob.test(path)) continue;
     if (files.length >= MAX_FIND_RESULTS) {
       truncated = true;
       break;
     }
-    files.push(f.path);
+    files.push(path);
   }
   call.activity('done', `Found ${files.length} file(s) matching ${glob.glob}`);
   return call.redact({ files, truncated });
@@ -232,20 +263,21 @@ function timeLimitText(ms: number): string {
 
 /** Searches the files under `start`, never the credential-looking ones, in walk order. */
 export async function grepTree(root: string, start: string, query: GrepQuery, run: GrepRun = {}): Promise<GrepResult> {
-  const files: WalkedFile[] = [];
+  const paths: string[] = [];
+  let walkTruncated = false;
   // The workers search the first files while the rest of the tree is walked.
   const feed = new FileFeed();
-  let capped = false;
   walkFiles(root, start, {
-    onFile: (f) => {
-      if ((query.filter === null || query.filter.test(f.path)) && !isSensitivePath(f.path)) {
-        files.push(f);
-        feed.push(f.full);
+    onFile: (dir, name) => {
+      const path = dir.rel + name;
+      if ((query.filter === null || query.filter.test(path)) && !isSensitivePath(path)) {
+        paths.push(path);
+        feed.push(under(dir.full, name));
       }
     },
   }).then(
     (walked) => {
-      capped = walked.capped;
+      walkTruncated = walked.truncated;
       feed.end();
     },
     (err: unknown) => feed.fail(err),
@@ -282,8 +314,9 @@ export async function grepTree(root: string, start: string, query: GrepQuery, ru
       stoppedError: () => new ToolError('cancelled', CANCELLED_MESSAGE),
     },
   );
-  const matches = found.hits.map(({ file, match }) => grepMatch((files[file] as WalkedFile).path, match));
-  return { matches, files_with_matches: found.filesWithMatches, truncated: found.truncated || capped };
+  const matches = found.hits.map(({ file, match }) => grepMatch(paths[file] as string, match));
+  // Files the walk never reached were not searched either.
+  return { matches, files_with_matches: found.filesWithMatches, truncated: found.truncated || walkTruncated };
 }
 
 function grepMatch(path: string, m: LineMatch): GrepMatch {

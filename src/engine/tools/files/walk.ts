@@ -1,7 +1,7 @@
 // The one walk of a folder's tree that every reading tool shares.
-import { readdir } from 'node:fs/promises';
+import { readdir } from 'node:fs';
 import { normalize, relative, sep } from 'node:path';
-import { MAX_WALK_FILES } from './limits.ts';
+import { MAX_WALK_DIRS, MAX_WALK_FILES } from './limits.ts';
 
 /** Directories the walk never enters, by name, anywhere in the tree (plus any name ending in ".runs" or ".cache"). */
 export const SKIP_DIRS: readonly string[] = ['.git', 'node_modules', '.Xil', '.cache', '__pycache__', '.orvane'];
@@ -17,12 +17,6 @@ export function relativeToRoot(root: string, full: string): string {
   return relative(root, full).split(sep).join('/');
 }
 
-export interface WalkedFile {
-  /** Relative to the folder root, with `/`. */
-  path: string;
-  full: string;
-}
-
 /** What a directory listing gives for each entry; links are neither files nor directories here. */
 export interface DirEntry {
   name: string;
@@ -30,93 +24,329 @@ export interface DirEntry {
   isDirectory(): boolean;
 }
 
-/** What a walk found, and whether it stopped at its cap with part of the tree not looked at. */
-export interface Walk {
-  files: WalkedFile[];
-  capped: boolean;
+/** Lists a directory and calls back once, with its entries or the failure. */
+export type ListDir = (dir: string, done: (err: Error | null, entries: readonly DirEntry[]) => void) => void;
+
+// Callbacks rather than promises: a big tree has thousands of listings, and each promise and
+// await costs more than the listing's own work in this thread.
+const listReal: ListDir = (dir, done) => readdir(dir, { withFileTypes: true }, (err, entries) => done(err, entries ?? []));
+
+/** A directory the walk entered. */
+export interface WalkedDir {
+  /** Its full path. */
+  readonly full: string;
+  /** Its path relative to the folder root with `/`: empty for the root, else ending in `/`. */
+  readonly rel: string;
 }
 
-export type ListDir = (dir: string) => Promise<readonly DirEntry[]>;
+/**
+ * The files of one walk in walk order. They are kept as a name and the index of their directory,
+ * not as an object and two path strings each: paths are made only for the files a tool uses.
+ */
+export class WalkedFiles {
+  readonly dirs: WalkedDir[] = [];
+  /** For each file, the index of its directory in `dirs`. */
+  readonly dirOf: number[] = [];
+  readonly names: string[] = [];
+  /** The walk stopped at one of its caps with more of the tree left unseen. */
+  truncated = false;
 
-const listReal: ListDir = (dir) => readdir(dir, { withFileTypes: true });
+  get count(): number {
+    return this.names.length;
+  }
 
-interface Listing {
-  entries: readonly DirEntry[];
-  /** Listings of the subdirectories, by name, once started. */
-  subs: Map<string, Promise<Listing>>;
+  dir(i: number): WalkedDir {
+    return this.dirs[this.dirOf[i] as number] as WalkedDir;
+  }
+
+  /** File `i` relative to the folder root, with `/`. */
+  path(i: number): string {
+    return this.dir(i).rel + (this.names[i] as string);
+  }
+
+  /** The full path of file `i`. */
+  full(i: number): string {
+    return under(this.dir(i).full, this.names[i] as string);
+  }
+}
+
+/**
+ * Below a normalized start, and with entry names that hold no separator, joining is concatenating
+ * (path.join normalizes every result again, a large part of a big walk's time).
+ */
+export function under(dir: string, name: string): string {
+  return dir === '.' ? name : dir.endsWith(sep) ? dir + name : dir + sep + name;
 }
 
 export interface WalkOptions {
   maxFiles?: number;
+  maxDirs?: number;
   listDir?: ListDir;
   /** Told of each file as it is found, in walk order, so a search can start before the walk ends. */
-  onFile?: (file: WalkedFile) => void;
+  onFile?: (dir: WalkedDir, name: string) => void;
+}
+
+/** A directory met by the walk: listed ahead of time or when the walk reaches it. */
+interface Node {
+  full: string;
+  rel: string;
+  /** Its place in walk order: the positions among their siblings of it and its parents. */
+  order: number[];
+  requested: boolean;
+  /** The listing, once it came (empty when it failed). */
+  entries: readonly DirEntry[] | null;
+  /** Indexes in `entries` of the subdirectories to enter. */
+  subAt: number[];
+  /** The nodes of those subdirectories made so far, in order. */
+  subs: Node[];
+  /** Subdirectories already listed ahead. */
+  ahead: number;
+  /** The walk has left it; nothing of it is needed any more. */
+  left: boolean;
+}
+
+interface Frame {
+  node: Node;
+  dir: number;
+  /** Next entry to look at. */
+  at: number;
+  /** Next subdirectory to enter. */
+  sub: number;
+}
+
+/** Listings asked for at once; the thread pool runs four at a time, a few more keep it busy. */
+const IN_FLIGHT = 16;
+
+function before(a: Node, b: Node): boolean {
+  const n = Math.min(a.order.length, b.order.length);
+  for (let i = 0; i < n; i++) if (a.order[i] !== b.order[i]) return (a.order[i] as number) < (b.order[i] as number);
+  return a.order.length < b.order.length;
+}
+
+/** Listed directories with subdirectories not yet listed, the first in walk order on top. */
+class AheadQueue {
+  private readonly heap: Node[] = [];
+
+  get size(): number {
+    return this.heap.length;
+  }
+
+  top(): Node | undefined {
+    return this.heap[0];
+  }
+
+  push(n: Node): void {
+    const h = this.heap;
+    let i = h.push(n) - 1;
+    while (i > 0) {
+      const p = (i - 1) >> 1;
+      if (!before(h[i] as Node, h[p] as Node)) break;
+      [h[i], h[p]] = [h[p] as Node, h[i] as Node];
+      i = p;
+    }
+  }
+
+  pop(): void {
+    const h = this.heap;
+    const last = h.pop() as Node;
+    if (h.length === 0) return;
+    h[0] = last;
+    for (let i = 0; ; ) {
+      const l = 2 * i + 1;
+      const r = l + 1;
+      let m = i;
+      if (l < h.length && before(h[l] as Node, h[m] as Node)) m = l;
+      if (r < h.length && before(h[r] as Node, h[m] as Node)) m = r;
+      if (m === i) break;
+      [h[i], h[m]] = [h[m] as Node, h[i] as Node];
+      i = m;
+    }
+  }
+
+  clear(): void {
+    this.heap.length = 0;
+  }
 }
 
 /**
  * Every plain file under `start` (a real path inside the real `root`), depth first in the order the
  * file system lists each directory. Links are neither listed nor followed; unreadable directories
  * are passed over. A start that is a file, unreadable, outside the root or inside a skipped
- * directory gives nothing. Once it holds `maxFiles` files it stops; `capped` tells whether
- * anything it would have looked at was left (a further file, or a directory not entered).
+ * directory gives nothing. The walk holds at most `maxFiles` files and enters at most `maxDirs`
+ * directories (the start among them); `truncated` says that it stopped at one of them.
  */
-export async function walkFiles(root: string, start: string, options: WalkOptions = {}): Promise<Walk> {
+export function walkFiles(root: string, start: string, options: WalkOptions = {}): Promise<WalkedFiles> {
   const maxFiles = options.maxFiles ?? MAX_WALK_FILES;
+  const maxDirs = options.maxDirs ?? MAX_WALK_DIRS;
   const listDir = options.listDir ?? listReal;
   const onFile = options.onFile;
-  const out: WalkedFile[] = [];
-  let capped = false;
-  const nothing: Walk = { files: out, capped };
+  const out = new WalkedFiles();
   const rel0 = relativeToRoot(root, start);
-  if (rel0 === '..' || rel0.startsWith('../') || /^[A-Za-z]:/.test(rel0) || rel0.startsWith('/')) return nothing;
-  if (rel0 !== '' && rel0.split('/').some(isSkippedDir)) return nothing;
+  if (rel0 === '..' || rel0.startsWith('../') || /^[A-Za-z]:/.test(rel0) || rel0.startsWith('/')) return Promise.resolve(out);
+  if (rel0 !== '' && rel0.split('/').some(isSkippedDir)) return Promise.resolve(out);
 
-  // Each listing starts its subdirectories' listings as soon as it arrives rather than when the walk
-  // reaches them, so the thread pool lists the tree in parallel while files are still taken depth
-  // first. A budget of entries bounds how far ahead of the walk that goes; past it, a directory's
-  // subdirectories are still listed together when the walk enters it.
-  let budget = 2 * maxFiles;
-  // Below a normalized start, and with entry names that hold no separator, joining is concatenating
-  // (path.join normalizes every result again, a large part of a big walk's time).
-  const under = (dir: string, name: string): string => (dir === '.' ? name : dir.endsWith(sep) ? dir + name : dir + sep + name);
-  const ahead = (dir: string, listing: Listing): void => {
-    for (const e of listing.entries) {
-      if (e.isDirectory() && !isSkippedDir(e.name) && !listing.subs.has(e.name)) listing.subs.set(e.name, list(under(dir, e.name)));
-    }
-  };
-  const list = (dir: string): Promise<Listing> =>
-    listDir(dir)
-      .catch(() => [])
-      .then((entries) => {
-        const listing: Listing = { entries, subs: new Map() };
-        if (budget > 0) {
-          budget -= entries.length;
-          ahead(dir, listing);
-        }
-        return listing;
-      });
+  return new Promise<WalkedFiles>((resolve, reject) => {
+    const node = (full: string, rel: string, order: number[]): Node => ({
+      full, rel, order, requested: false, entries: null, subAt: [], subs: [], ahead: 0, left: false,
+    });
+    const stack: Frame[] = [];
+    let over = false;
+    let inFlight = 0;
+    let asked = 0;
+    // Listings run ahead of the walk, so the thread pool lists the tree in parallel while files are
+    // still taken depth first. Entries listed but not yet passed by the walk bound how far: the
+    // memory of a walk stays near that of its result.
+    let budget = 2 * maxFiles + IN_FLIGHT;
+    // Directories whose subdirectories may be listed ahead. The first of them in walk order goes
+    // first: the walk needs its listings soonest, and the pool takes them in the order asked.
+    const aheadOf = new AheadQueue();
+    // The listing the walk waits for, and whether the walk is running (a listing may call back at once).
+    let awaited: Node | null = null;
+    let running = false;
+    // Listings asked ahead may also call back at once; the loop that asks goes on instead.
+    let pumping = false;
 
-  const visit = async (dir: string, prefix: string, listing: Listing): Promise<void> => {
-    ahead(dir, listing);
-    for (const e of listing.entries) {
-      const isFile = e.isFile();
-      // Links and skipped directories have no listing: the walk would not look at them anyway.
-      const pending = isFile ? undefined : listing.subs.get(e.name);
-      if (!isFile && !pending) continue;
-      if (out.length >= maxFiles) {
-        capped = true;
-        return;
+    const subNode = (parent: Node, k: number): Node => {
+      let n = parent.subs[k];
+      if (!n) {
+        const name = (parent.entries as readonly DirEntry[])[parent.subAt[k] as number]?.name as string;
+        n = node(under(parent.full, name), `${parent.rel}${name}/`, [...parent.order, k]);
+        parent.subs.push(n);
       }
-      if (pending) {
-        await visit(under(dir, e.name), `${prefix}${e.name}/`, await pending);
+      return n;
+    };
+
+    const arrived = (n: Node, entries: readonly DirEntry[]): void => {
+      inFlight--;
+      if (over) return;
+      n.entries = entries;
+      budget -= entries.length;
+      for (let i = 0; i < entries.length; i++) {
+        const e = entries[i] as DirEntry;
+        if (e.isDirectory() && !isSkippedDir(e.name)) n.subAt.push(i);
+      }
+      if (n.subAt.length > 0 && !n.left) aheadOf.push(n);
+      if (awaited === n) {
+        awaited = null;
+        run();
       } else {
-        const file = { path: prefix + e.name, full: under(dir, e.name) };
-        out.push(file);
-        onFile?.(file);
+        listAhead();
       }
+    };
+
+    const request = (n: Node): void => {
+      if (n.requested) return;
+      n.requested = true;
+      inFlight++;
+      asked++;
+      let called = false;
+      listDir(n.full, (err, entries) => {
+        if (called) return;
+        called = true;
+        arrived(n, err ? [] : entries);
+      });
+    };
+
+    const listAhead = (): void => {
+      if (pumping) return;
+      pumping = true;
+      try {
+        // Never more listings than the walk may enter, plus those in flight.
+        while (!over && inFlight < IN_FLIGHT && budget > 0 && asked < maxDirs + IN_FLIGHT && aheadOf.size > 0) {
+          const top = aheadOf.top() as Node;
+          if (top.left || top.ahead >= top.subAt.length) {
+            aheadOf.pop();
+            continue;
+          }
+          request(subNode(top, top.ahead++));
+        }
+      } finally {
+        pumping = false;
+      }
+    };
+
+    const finish = (truncated: boolean): void => {
+      over = true;
+      out.truncated = truncated;
+      stack.length = 0;
+      aheadOf.clear();
+      resolve(out);
+    };
+
+    const enter = (n: Node): void => {
+      out.dirs.push({ full: n.full, rel: n.rel });
+      stack.push({ node: n, dir: out.dirs.length - 1, at: 0, sub: 0 });
+    };
+
+    const run = (): void => {
+      if (running || over) return;
+      running = true;
+      try {
+        walk();
+        if (!over) listAhead();
+      } catch (err) {
+        // A failing listener: the walk ends with its failure rather than throwing in a callback.
+        over = true;
+        reject(err);
+      } finally {
+        running = false;
+      }
+    };
+
+    const walk = (): void => {
+      while (stack.length > 0) {
+        const f = stack[stack.length - 1] as Frame;
+        const n = f.node;
+        const entries = n.entries as readonly DirEntry[];
+        let entered = false;
+        while (f.at < entries.length) {
+          const e = entries[f.at] as DirEntry;
+          if (f.sub < n.subAt.length && n.subAt[f.sub] === f.at) {
+            // Full, the walk stops: a directory it would enter may hold more files.
+            if (out.dirs.length >= maxDirs || out.names.length >= maxFiles) return finish(true);
+            const child = subNode(n, f.sub);
+            if (child.entries === null) {
+              awaited = child;
+              request(child);
+              // A listing that called back at once is there already.
+              if (child.entries === null) return;
+              awaited = null;
+            }
+            f.at++;
+            f.sub++;
+            budget++;
+            enter(child);
+            entered = true;
+            break;
+          }
+          f.at++;
+          budget++;
+          if (e.isFile()) {
+            if (out.names.length >= maxFiles) return finish(true);
+            out.names.push(e.name);
+            out.dirOf.push(f.dir);
+            onFile?.(out.dirs[f.dir] as WalkedDir, e.name);
+          }
+        }
+        if (!entered) {
+          stack.pop();
+          // Its subdirectories are all walked: nothing of it is needed any more.
+          n.left = true;
+          n.entries = null;
+          n.subs = [];
+        }
+      }
+      finish(false);
+    };
+
+    const top = node(normalize(start), rel0 === '' ? '' : `${rel0}/`, []);
+    enter(top);
+    awaited = top;
+    request(top);
+    if (top.entries !== null) {
+      // Listed at once: the walk goes on here.
+      awaited = null;
+      run();
     }
-  };
-  const top = normalize(start);
-  await visit(top, rel0 === '' ? '' : `${rel0}/`, await list(top));
-  return { files: out, capped };
+  });
 }

@@ -1,25 +1,28 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { walkFiles, type DirEntry, type ListDir } from '../../../../src/engine/tools/files/walk.ts';
-import { MAX_WALK_FILES } from '../../../../src/engine/tools/files/limits.ts';
+import { walkFiles, type DirEntry, type ListDir, type WalkedFiles } from '../../../../src/engine/tools/files/walk.ts';
+import { MAX_WALK_DIRS, MAX_WALK_FILES } from '../../../../src/engine/tools/files/limits.ts';
 import { tempTree } from '../../../support/temp-tree.ts';
 
 /** A listing from a description: a name ending in "/" is a directory, "@" a link, anything else a file. */
 function fakeFs(dirs: Record<string, string[]>, failing: string[] = []): ListDir {
-  return async (dir) => {
-    if (failing.includes(dir)) throw Object.assign(new Error('EACCES'), { code: 'EACCES' });
+  return (dir, done) => {
     const names = dirs[dir];
-    if (!names) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
-    return names.map(
+    const entries = (names ?? []).map(
       (n): DirEntry => ({
         name: n.replace(/[/@]$/, ''),
         isFile: () => !n.endsWith('/') && !n.endsWith('@'),
         isDirectory: () => n.endsWith('/'),
       }),
     );
+    const err = failing.includes(dir) ? new Error('EACCES') : names ? null : new Error('ENOENT');
+    setImmediate(() => done(err, err ? [] : entries));
   };
 }
+
+const paths = (w: WalkedFiles): string[] => w.names.map((_, i) => w.path(i));
+const fulls = (w: WalkedFiles): string[] => w.names.map((_, i) => w.full(i));
 
 describe('walkFiles', () => {
   test('skips the skipped directories anywhere and lists neither links nor what they lead to', async () => {
@@ -43,7 +46,7 @@ describe('walkFiles', () => {
       t.link('rtl/link.sv', join(t.root, 'rtl/top.sv'));
       t.link('linked-dir', join(t.root, 'outside'));
       t.link('dangling', join(t.root, 'nowhere'));
-      const got = (await walkFiles(t.root, t.root)).files.map((f) => f.path).sort();
+      const got = paths(await walkFiles(t.root, t.root)).sort();
       assert.deepEqual(got, ['cache/kept.v', 'outside/target.v', 'rtl/top.sv', 'runs/kept.v']);
     } finally {
       t.remove();
@@ -53,9 +56,10 @@ describe('walkFiles', () => {
   test('paths are relative to the root from a start directory, and the full path is given', async () => {
     const t = tempTree({ 'rtl/sub/a.v': 'x', 'top.v': 'x' });
     try {
-      assert.deepEqual((await walkFiles(t.root, join(t.root, 'rtl'))).files, [
-        { path: 'rtl/sub/a.v', full: join(t.root, 'rtl/sub/a.v') },
-      ]);
+      const w = await walkFiles(t.root, join(t.root, 'rtl'));
+      assert.deepEqual(paths(w), ['rtl/sub/a.v']);
+      assert.deepEqual(fulls(w), [join(t.root, 'rtl/sub/a.v')]);
+      assert.equal(w.truncated, false);
     } finally {
       t.remove();
     }
@@ -67,9 +71,9 @@ describe('walkFiles', () => {
       const expected = [join(t.root, 'rtl/sub/a.v'), join(t.root, 'rtl/b.v')].sort();
       for (const start of [join(t.root, 'rtl'), `${t.root}/rtl/`, `${t.root}/./rtl`, `${t.root}/rtl/sub/..`]) {
         const told: string[] = [];
-        const got = (await walkFiles(t.root, start, { onFile: (f) => told.push(f.full) })).files;
-        assert.deepEqual(got.map((f) => f.full).sort(), expected, start);
-        assert.deepEqual(told, got.map((f) => f.full), start);
+        const got = await walkFiles(t.root, start, { onFile: (dir, name) => told.push(join(dir.full, name)) });
+        assert.deepEqual(fulls(got).sort(), expected, start);
+        assert.deepEqual(told, fulls(got), start);
       }
     } finally {
       t.remove();
@@ -82,9 +86,10 @@ describe('walkFiles', () => {
     for (let d = 0, dir = '/r'; d < depth; d++, dir += '/d') dirs[dir] = [...Array.from({ length: 10 }, (_, i) => `f${i}.v`), 'd/'];
     const listed: string[] = [];
     const inner = fakeFs(dirs);
-    const got = (await walkFiles('/r', '/r', { maxFiles: 20, listDir: (dir) => (listed.push(dir), inner(dir)) })).files;
-    assert.equal(got.length, 20);
-    assert.equal(got.at(-1)?.path, 'd/f9.v');
+    const got = await walkFiles('/r', '/r', { maxFiles: 20, listDir: (dir, done) => (listed.push(dir), inner(dir, done)) });
+    assert.equal(got.count, 20);
+    assert.equal(paths(got).at(-1), 'd/f9.v');
+    assert.equal(got.truncated, true);
     // Listings still going on after the answer count too.
     await new Promise((r) => setImmediate(r));
     assert.ok(listed.length < 10, `${listed.length} directories listed`);
@@ -94,7 +99,8 @@ describe('walkFiles', () => {
     const t = tempTree({ 'top.v': 'x', 'node_modules/m/a.js': 'x', '.git/objects/o': 'x' });
     try {
       for (const start of ['top.v', 'missing', '..', 'node_modules', 'node_modules/m', '.git']) {
-        assert.deepEqual(await walkFiles(t.root, join(t.root, start)), { files: [], capped: false }, start);
+        const w = await walkFiles(t.root, join(t.root, start));
+        assert.deepEqual([w.count, w.truncated], [0, false], start);
       }
     } finally {
       t.remove();
@@ -111,24 +117,24 @@ describe('walkFiles', () => {
       },
       ['/r/locked'],
     );
-    const got = (await walkFiles('/r', '/r', { listDir })).files.map((f) => f.path);
+    const got = paths(await walkFiles('/r', '/r', { listDir }));
     assert.deepEqual(got, ['z.v', 'sub/m.v', 'sub/inner/i.v', 'sub/b.v', 'a.v', 'after/y.v']);
   });
 
-  test(`stops once it holds ${MAX_WALK_FILES} files, and says so when it left anything`, async () => {
+  test(`stops once it holds ${MAX_WALK_FILES} files, and says so only when more were left`, async () => {
     for (const total of [MAX_WALK_FILES - 1, MAX_WALK_FILES, MAX_WALK_FILES + 1]) {
       const names = Array.from({ length: total }, (_, i) => `f${i}.v`);
       // Half of them in a subdirectory, so the stop also holds across directories.
       const half = Math.floor(total / 2);
       const listDir = fakeFs({ '/r': [...names.slice(0, half), 'd/'], '/r/d': names.slice(half) });
       const got = await walkFiles('/r', '/r', { listDir });
-      assert.equal(got.files.length, Math.min(total, MAX_WALK_FILES), String(total));
-      assert.equal(got.files.at(-1)?.path, total > MAX_WALK_FILES ? `d/f${MAX_WALK_FILES - 1}.v` : `d/f${total - 1}.v`);
-      assert.equal(got.capped, total > MAX_WALK_FILES, String(total));
+      assert.equal(got.count, Math.min(total, MAX_WALK_FILES), String(total));
+      assert.equal(paths(got).at(-1), total > MAX_WALK_FILES ? `d/f${MAX_WALK_FILES - 1}.v` : `d/f${total - 1}.v`);
+      assert.equal(got.truncated, total > MAX_WALK_FILES, String(total));
     }
   });
 
-  test('a walk that is full is capped by what it left, not by links or skipped directories', async () => {
+  test('a walk that is full is cut by what it left, not by links or skipped directories', async () => {
     const cases: [string, Record<string, string[]>, boolean][] = [
       ['only links and skipped directories after the last file', { '/r': ['a.v', 'b.v', 'lnk@', '.git/', 'x.runs/'] }, false],
       ['the cap met by the last file of a subdirectory', { '/r': ['a.v', 'd/'], '/r/d': ['b.v'] }, false],
@@ -136,10 +142,36 @@ describe('walkFiles', () => {
       ['a directory not entered', { '/r': ['a.v', 'b.v', 'd/'], '/r/d': [] }, true],
       ['a file of the parent after a full subdirectory', { '/r': ['d/', 'c.v'], '/r/d': ['a.v', 'b.v'] }, true],
     ];
-    for (const [name, dirs, capped] of cases) {
+    for (const [name, dirs, truncated] of cases) {
       const got = await walkFiles('/r', '/r', { maxFiles: 2, listDir: fakeFs(dirs) });
-      assert.equal(got.files.length, 2, name);
-      assert.equal(got.capped, capped, name);
+      assert.equal(got.count, 2, name);
+      assert.equal(got.truncated, truncated, name);
     }
+  });
+
+  test(`enters at most ${MAX_WALK_DIRS} directories, lists few more, and says it stopped`, async () => {
+    // A tree of empty directories has no file to stop at; a file after them is never reached.
+    const empty = Array.from({ length: 5 * MAX_WALK_DIRS }, (_, i) => `e${i}/`);
+    const dirs: Record<string, string[]> = { '/r': ['first.v', ...empty, 'last.v'] };
+    for (const e of empty) dirs[`/r/${e.slice(0, -1)}`] = [];
+    const inner = fakeFs(dirs);
+    let listed = 0;
+    const got = await walkFiles('/r', '/r', { listDir: (dir, done) => (listed++, inner(dir, done)) });
+    assert.deepEqual(paths(got), ['first.v']);
+    assert.equal(got.truncated, true);
+    assert.equal(got.dirs.length, MAX_WALK_DIRS);
+    await new Promise((r) => setImmediate(r));
+    assert.ok(listed <= MAX_WALK_DIRS + 64, `${listed} directories listed`);
+    // Just under the cap the same tree is walked whole.
+    const few = fakeFs({ ...dirs, '/r': ['first.v', ...empty.slice(0, MAX_WALK_DIRS - 1), 'last.v'] });
+    const whole = await walkFiles('/r', '/r', { listDir: few });
+    assert.deepEqual([paths(whole), whole.truncated], [['first.v', 'last.v'], false]);
+  });
+
+  test('a listing that answers at once is walked the same', async () => {
+    const entry = (n: string): DirEntry => ({ name: n.replace(/\/$/, ''), isFile: () => !n.endsWith('/'), isDirectory: () => n.endsWith('/') });
+    const dirs: Record<string, string[]> = { '/r': ['a.v', 's/', 'b.v'], '/r/s': ['c.v'] };
+    const listDir: ListDir = (dir, done) => done(null, (dirs[dir] ?? []).map(entry));
+    assert.deepEqual(paths(await walkFiles('/r', '/r', { listDir })), ['a.v', 's/c.v', 'b.v']);
   });
 });
