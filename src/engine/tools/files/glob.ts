@@ -81,76 +81,111 @@ export function globToRegExp(glob: string): RegExp {
 }
 
 // ---- the automaton ----
+//
+// The glob becomes an automaton whose states are the points between its parts, numbered so that
+// every step that reads a character goes to the next point (a character, `?`), stays (the loop of
+// `*` and `**`) or goes back one (the `/` that ends a directory of `**/`), and every step that reads
+// nothing goes forward. The set of states reached is a row of bits: each character moves every
+// state at once with a few shifts and masks per 32 states, and the forward steps that read nothing
+// are followed in one pass. A path of n characters costs n such moves whatever the glob, where a
+// backtracking match can take hours and a table of state sets can grow without end.
 
 const SLASH = 47;
 
-/** A state of the nondeterministic automaton: one character test, a fork, or the end. */
-type NState =
-  | { k: 'char'; code: number; out: number }
-  | { k: 'notSlash'; out: number }
-  | { k: 'anyChar'; out: number }
-  | { k: 'fork'; outs: number[] }
-  | { k: 'match' };
+/** What a reading step accepts. */
+type Test = { k: 'char'; code: number } | { k: 'notSlash' } | { k: 'anyChar' };
 
-function buildAutomaton(nodes: readonly GlobNode[]): { states: NState[]; start: number } {
-  const states: NState[] = [{ k: 'match' }];
-  const add = (s: NState): number => states.push(s) - 1;
-  const loop = (test: 'notSlash' | 'anyChar', next: number): number => {
-    const fork = add({ k: 'fork', outs: [] });
-    const body = add({ k: test, out: fork });
-    (states[fork] as { outs: number[] }).outs = [body, next];
-    return fork;
-  };
-  // Built back to front: each node is compiled knowing where it continues.
-  const sequence = (seq: readonly GlobNode[], next: number): number => {
-    for (let i = seq.length - 1; i >= 0; i--) {
-      const n = seq[i] as GlobNode;
+interface Automaton {
+  /** States. */
+  size: number;
+  /** Reading steps from a state to the next one. */
+  next: [number, Test][];
+  /** Reading steps that stay in their state. */
+  loops: [number, Test][];
+  /** Reading steps on `/` back to the state before (from a `**` directory name to its start). */
+  back: number[];
+  /** Steps that read nothing, forward: from each state to the one after it. */
+  skips: number[];
+  /** Other steps that read nothing, [from, to] with from < to, sorted by from. */
+  jumps: [number, number][];
+  accept: number;
+}
+
+function buildAutomaton(nodes: readonly GlobNode[]): Automaton {
+  const a: Automaton = { size: 1, next: [], loops: [], back: [], skips: [], jumps: [], accept: 0 };
+  // Invariant: the state a part starts from is the last one made, so the next one made follows it.
+  const made = (): number => a.size++;
+  const sequence = (seq: readonly GlobNode[], from: number): number => {
+    let at = from;
+    for (const n of seq) {
       switch (n.t) {
         case 'char':
-          next = add({ k: 'char', code: n.c.charCodeAt(0), out: next });
+          a.next.push([at, { k: 'char', code: n.c.charCodeAt(0) }]);
+          at = made();
           break;
         case 'one':
-          next = add({ k: 'notSlash', out: next });
+          a.next.push([at, { k: 'notSlash' }]);
+          at = made();
           break;
         case 'star':
-          next = loop('notSlash', next);
-          break;
         case 'any':
-          next = loop('anyChar', next);
+          a.loops.push([at, n.t === 'star' ? { k: 'notSlash' } : { k: 'anyChar' }]);
+          a.skips.push(at);
+          at = made();
           break;
         case 'dirs': {
-          // (one or more non-slash characters, then a slash), any number of times
-          const fork = add({ k: 'fork', outs: [] });
-          const slash = add({ k: 'char', code: SLASH, out: fork });
-          const more = add({ k: 'fork', outs: [] });
-          const first = add({ k: 'notSlash', out: more });
-          (states[more] as { outs: number[] }).outs = [first, slash];
-          (states[fork] as { outs: number[] }).outs = [first, next];
-          next = fork;
+          // Zero or more of: one or more characters other than `/`, then `/` back to the start.
+          const name = made();
+          const after = made();
+          a.next.push([at, { k: 'notSlash' }]);
+          a.loops.push([name, { k: 'notSlash' }]);
+          a.back.push(name);
+          a.jumps.push([at, after]);
+          at = after;
           break;
         }
         case 'alt': {
-          const to = next;
-          next = add({ k: 'fork', outs: n.alts.map((a) => sequence(a, to)) });
+          const ends: number[] = [];
+          for (const alt of n.alts) {
+            const first = made();
+            a.jumps.push([at, first]);
+            ends.push(sequence(alt, first));
+          }
+          const join = made();
+          for (const e of ends) a.jumps.push([e, join]);
+          at = join;
           break;
         }
       }
     }
-    return next;
+    return at;
   };
-  return { states, start: sequence(nodes, 0) };
+  a.accept = sequence(nodes, 0);
+  a.jumps.sort((x, y) => x[0] - y[0] || x[1] - y[1]);
+  return a;
 }
 
-/** A set of automaton states reached so far, with its transitions worked out as they are met. */
-interface DState {
-  states: readonly number[];
+function accepts(test: Test, code: number): boolean {
+  return test.k === 'anyChar' || (test.k === 'notSlash' ? code !== SLASH : test.code === code);
+}
+
+/** The states each kind of reading step leaves from, for one character. */
+interface Moves {
+  next: Uint32Array;
+  loops: Uint32Array;
+  back: Uint32Array;
+}
+
+/** A set of states as bits, with the sets that each character leads to once known. */
+interface StateSet {
+  bits: Uint32Array;
   accepts: boolean;
-  ascii: (DState | undefined)[];
-  other: Map<number, DState>;
+  ascii: (StateSet | undefined)[];
+  other: Map<number, StateSet>;
 }
 
-/** Keeps the memory of a pathological glob bounded; past this, transitions are recomputed each time. */
-const MAX_DSTATES = 4096;
+/** Sets of states kept with their moves; past this many a glob's matching moves bits instead. */
+const MAX_SETS = 4096;
 
 export interface GlobMatcher {
   readonly glob: string;
@@ -159,56 +194,136 @@ export interface GlobMatcher {
 
 /** Matches in time linear in the path's length, whatever the glob. */
 export function globMatcher(glob: string): GlobMatcher {
-  const { states, start } = buildAutomaton(parseGlob(glob));
-  const known = new Map<string, DState>();
+  const a = buildAutomaton(parseGlob(glob));
+  const words = (a.size + 31) >>> 5;
+  const bits = (states: Iterable<number>): Uint32Array => {
+    const out = new Uint32Array(words);
+    for (const s of states) out[s >>> 5]! |= 1 << (s & 31);
+    return out;
+  };
+  const movesFor = (code: number): Moves => ({
+    next: bits(a.next.filter(([, t]) => accepts(t, code)).map(([s]) => s)),
+    loops: bits(a.loops.filter(([, t]) => accepts(t, code)).map(([s]) => s)),
+    back: code === SLASH ? bits(a.back) : new Uint32Array(words),
+  });
+  // Characters the glob names have their own moves; every other one moves like any character but `/`.
+  const named = new Map<number, Moves>();
+  for (const [, t] of [...a.next, ...a.loops]) if (t.k === 'char' && !named.has(t.code)) named.set(t.code, movesFor(t.code));
+  if (!named.has(SLASH)) named.set(SLASH, movesFor(SLASH));
+  const others = movesFor(-1);
+  const ascii: Moves[] = Array.from({ length: 128 }, (_, c) => named.get(c) ?? others);
+  const skips = bits(a.skips);
+  const hasSkips = a.skips.length > 0;
+  const jumpFrom = Int32Array.from(a.jumps, ([f]) => f);
+  const jumpTo = Int32Array.from(a.jumps, ([, t]) => t);
+  const acceptWord = a.accept >>> 5;
+  const acceptBit = 1 << (a.accept & 31);
 
-  const closure = (seeds: Iterable<number>): DState => {
-    const seen = new Set<number>();
-    const stack = [...seeds];
-    const kept: number[] = [];
-    while (stack.length > 0) {
-      const s = stack.pop() as number;
-      if (seen.has(s)) continue;
-      seen.add(s);
-      const st = states[s] as NState;
-      if (st.k === 'fork') stack.push(...st.outs);
-      else kept.push(s);
+  /** Adds every state reached from `set` by steps that read nothing; all of them go forward. */
+  const close = (set: Uint32Array): void => {
+    for (;;) {
+      if (hasSkips) {
+        // Adding the skip states to those of them in the set carries each one through its run of
+        // skips to the state after the run: the bits that change are the states the run reaches.
+        let carry = 0;
+        for (let w = 0; w < words; w++) {
+          const m = skips[w] as number;
+          const sum = m + ((set[w] as number) & m) + carry;
+          carry = sum > 0xffffffff ? 1 : 0;
+          set[w]! |= (sum >>> 0) ^ m;
+        }
+      }
+      // In order of their start, so a jump from a state another jump reached is taken too.
+      let grew = false;
+      for (let j = 0; j < jumpFrom.length; j++) {
+        const f = jumpFrom[j] as number;
+        if (((set[f >>> 5] as number) & (1 << (f & 31))) === 0) continue;
+        const t = jumpTo[j] as number;
+        const bit = 1 << (t & 31);
+        if (((set[t >>> 5] as number) & bit) === 0) {
+          set[t >>> 5]! |= bit;
+          grew = true;
+        }
+      }
+      // New states may start skips; each round adds states, so there are at most as many as jumps.
+      if (!grew || !hasSkips) return;
     }
-    kept.sort((a, b) => a - b);
-    const key = kept.join(',');
-    const found = known.get(key);
-    if (found) return found;
-    const d: DState = { states: kept, accepts: kept.includes(0), ascii: [], other: new Map() };
-    if (known.size < MAX_DSTATES) known.set(key, d);
-    return d;
   };
 
-  const step = (d: DState, code: number): DState => {
-    const cached = code < 128 ? d.ascii[code] : d.other.get(code);
-    if (cached) return cached;
-    const seeds: number[] = [];
-    for (const s of d.states) {
-      const st = states[s] as NState;
-      if (st.k === 'anyChar' || (st.k === 'notSlash' && code !== SLASH) || (st.k === 'char' && st.code === code)) {
-        seeds.push(st.out);
-      }
+  /** The states reached from `from` by reading `code`, into `to`; false when there are none. */
+  const move = (from: Uint32Array, code: number, to: Uint32Array): boolean => {
+    const mv = code < 128 ? (ascii[code] as Moves) : (named.get(code) ?? others);
+    let any = 0;
+    // Bits going up carry the top of a word into the bottom of the next; bits going back the reverse.
+    let up = 0;
+    for (let w = 0; w < words; w++) {
+      const c = from[w] as number;
+      const fwd = c & (mv.next[w] as number);
+      const down = w + 1 < words ? ((from[w + 1] as number) & (mv.back[w + 1] as number)) << 31 : 0;
+      const v = (fwd << 1) | up | (c & (mv.loops[w] as number)) | ((c & (mv.back[w] as number)) >>> 1) | down;
+      up = fwd >>> 31;
+      to[w] = v;
+      any |= v;
     }
-    const next = closure(seeds);
-    if (known.size < MAX_DSTATES) {
+    if (any === 0) return false;
+    close(to);
+    return true;
+  };
+
+  // Sets of states met so far, each with the moves from it worked out once: a usual glob meets a
+  // handful and then costs one look-up per character. A glob made to meet very many keeps at most
+  // MAX_SETS of them and moves the bits themselves past that.
+  const known = new Map<string, StateSet>();
+  const setOf = (bitsNow: Uint32Array): StateSet | null => {
+    const key = bitsNow.join(',');
+    const found = known.get(key);
+    if (found) return found;
+    if (known.size >= MAX_SETS) return null;
+    const made: StateSet = { bits: bitsNow.slice(), accepts: ((bitsNow[acceptWord] as number) & acceptBit) !== 0, ascii: [], other: new Map() };
+    known.set(key, made);
+    return made;
+  };
+  const scratch = new Uint32Array(words);
+  const dead: StateSet = { bits: new Uint32Array(words), accepts: false, ascii: [], other: new Map() };
+  const step = (d: StateSet, code: number): StateSet | null => {
+    if (!move(d.bits, code, scratch)) return dead;
+    const next = setOf(scratch);
+    if (next) {
       if (code < 128) d.ascii[code] = next;
       else d.other.set(code, next);
     }
     return next;
   };
 
-  const first = closure([start]);
+  const start = new Uint32Array(words);
+  start[0] = 1;
+  close(start);
+  const first = setOf(start) as StateSet;
+  let cur = new Uint32Array(words);
+  let nxt = new Uint32Array(words);
+
+  /** The rest of `path` from `i` on, moving the bits of `from` character by character. */
+  const finish = (path: string, i: number, from: Uint32Array): boolean => {
+    cur.set(from);
+    for (; i < path.length; i++) {
+      if (!move(cur, path.charCodeAt(i), nxt)) return false;
+      const t = cur;
+      cur = nxt;
+      nxt = t;
+    }
+    return ((cur[acceptWord] as number) & acceptBit) !== 0;
+  };
+
   return {
     glob,
     test(path: string): boolean {
       let d = first;
       for (let i = 0; i < path.length; i++) {
-        d = step(d, path.charCodeAt(i));
-        if (d.states.length === 0) return false;
+        const code = path.charCodeAt(i);
+        const next = (code < 128 ? d.ascii[code] : d.other.get(code)) ?? step(d, code);
+        if (next === null) return finish(path, i, d.bits);
+        if (next === dead) return false;
+        d = next;
       }
       return d.accepts;
     },

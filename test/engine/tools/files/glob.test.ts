@@ -86,24 +86,32 @@ describe('glob rules', () => {
     assert.equal(compileGlob('x'.repeat(300)).test('x'.repeat(300)), true);
   });
 
-  test('the automaton agrees with the regular expression on generated globs', () => {
+  test('the automaton agrees with the regular expression on generated globs, short and long', () => {
     const token = fc.constantFrom('a', 'b', '/', '.', '*', '**', '**/', '?', '{', '}', ',');
-    const glob = fc.array(token, { minLength: 1, maxLength: 8 }).map((t) => t.join(''));
     const path = fc.array(fc.constantFrom('a', 'b', '/', '.'), { maxLength: 10 }).map((c) => c.join(''));
-    fc.assert(
-      fc.property(glob, fc.array(path, { minLength: 1, maxLength: 8 }), (g, paths) => {
-        let re: RegExp;
-        try {
-          re = globToRegExp(g);
-        } catch (e) {
-          assert.throws(() => globMatcher(g), (x: unknown) => x instanceof ToolError && x.message === (e as Error).message);
-          return;
-        }
-        const m = globMatcher(g);
-        for (const p of paths) assert.equal(m.test(p), re.test(p), `${g} on ${p}`);
-      }),
-      { numRuns: 2000 },
-    );
+    // Long globs hold more states than one word of bits: moves cross from word to word.
+    const longToken = fc.constantFrom('a', 'b', '/', '*', '**/', '?', '{a,', '{', '}', ',', 'ab', '{,b}');
+    const longPath = fc.array(fc.constantFrom('a', 'b', '/'), { minLength: 20, maxLength: 60 }).map((c) => c.join(''));
+    const runs: [fc.Arbitrary<string>, fc.Arbitrary<string>, number][] = [
+      [fc.array(token, { minLength: 1, maxLength: 8 }).map((t) => t.join('')), path, 2000],
+      [fc.array(longToken, { minLength: 20, maxLength: 60 }).map((t) => t.join('')), longPath, 300],
+    ];
+    for (const [glob, paths, numRuns] of runs) {
+      fc.assert(
+        fc.property(glob, fc.array(paths, { minLength: 1, maxLength: 8 }), (g, ps) => {
+          let re: RegExp;
+          try {
+            re = globToRegExp(g);
+          } catch (e) {
+            assert.throws(() => globMatcher(g), (x: unknown) => x instanceof ToolError && x.message === (e as Error).message);
+            return;
+          }
+          const m = globMatcher(g);
+          for (const p of ps) assert.equal(m.test(p), re.test(p), `${g} on ${p}`);
+        }),
+        { numRuns },
+      );
+    }
   });
 
   // A backtracking match of these takes minutes to hours; the automaton answers at once.
@@ -113,5 +121,16 @@ describe('glob rules', () => {
     assert.equal(globMatcher('**/'.repeat(60) + 'y').test('d/'.repeat(120) + 'x'), false);
     assert.equal(globMatcher('{a,a}'.repeat(60) + 'b').test('a'.repeat(61)), false);
     assert.equal(globMatcher('*a'.repeat(60)).test(name), true);
+    // Meets a new set of states at almost every character of a random name: far more sets than
+    // are kept, so past them the bits are moved one character at a time.
+    let seed = 7;
+    const names = Array.from({ length: 300 }, () =>
+      Array.from({ length: 280 }, () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) & 1024 ? 'a' : 'b')).join(''),
+    );
+    const hostile = globMatcher('**a' + '?'.repeat(290) + '**');
+    assert.deepEqual(names.map((n) => hostile.test(n)), names.map(() => false));
+    const fits = globMatcher('**a' + '?'.repeat(200) + '**');
+    const re = globToRegExp('**a' + '?'.repeat(200) + '**');
+    assert.deepEqual(names.map((n) => fits.test(n)), names.map((n) => re.test(n)));
   });
 });
