@@ -5,6 +5,8 @@
 export const MAX_EDIT_DISTANCE = 2000;
 /** A longer line is cut to its first MAX_LINE_CHARS - 3 characters and "...". */
 export const MAX_LINE_CHARS = 500;
+/** Passes searched comparing line texts before the lines are counted (more for long texts, one per 64 lines). */
+const PROBE_PASSES = 64;
 /** Unchanged lines kept around each change in a hunk. */
 export const HUNK_CONTEXT = 3;
 /** Most diff lines shown in all hunks together. */
@@ -63,55 +65,153 @@ const EQUAL = 0;
 const INSERT = 1;
 const DELETE = 2;
 
+/** The lines after the common head, compared by text or, once sorted into classes, by class. */
+interface Sides {
+  a: string[];
+  b: string[];
+  head: number;
+  /** Class of each old line from `head` on, once sorted. */
+  ia: Int32Array | null;
+  /** Class of each new line from `head` on, once sorted. */
+  ib: Int32Array | null;
+}
+
 /**
- * A cheap fingerprint of each line from `from` on: its length and a few characters spread over it.
- * Lines that differ almost always differ here, so the search rejects with one integer compare and
- * compares the strings themselves only when the fingerprints agree. Hashing every whole line for a
- * string table costs more than the whole search on large files.
+ * A cheap fingerprint of each line from `head` on: its length and some characters spread over it
+ * and at its ends. Equal lines have equal fingerprints; lines that differ mostly differ here too.
  */
-function fingerprints(lines: string[], from: number): Int32Array {
-  const out = new Int32Array(lines.length - from);
-  for (let i = from; i < lines.length; i++) {
+function fingerprints(lines: string[], head: number): Int32Array {
+  const out = new Int32Array(lines.length - head);
+  for (let i = head; i < lines.length; i++) {
     const line = lines[i] as string;
     const len = line.length;
     let h = Math.imul(len, 0x9e3779b1);
     if (len > 0) {
-      const step = (len >> 3) + 1;
+      const step = (len >> 4) + 1;
       for (let j = 0; j < len; j += step) h = Math.imul(h ^ line.charCodeAt(j), 0x01000193);
-      h = Math.imul(h ^ line.charCodeAt(len - 1), 0x01000193);
+      for (let j = Math.max(0, len - 4); j < len; j++) h = Math.imul(h ^ line.charCodeAt(j), 0x01000193);
     }
-    out[i - from] = h;
+    out[i - head] = h ^ (h >>> 15);
   }
   return out;
 }
 
 /**
- * A lower bound of the edit distance: every insertion or deletion moves one line's count by one,
- * so the counts' differences must all be made up. Counting by fingerprint buckets merges some
- * lines, which can only lower the sum, so it stays a bound.
+ * What the counts of each kind of line tell: every insertion or deletion moves one count by one,
+ * so the differences of the counts, summed, bound the edit distance from below; and whether any
+ * kind has lines on both sides.
  */
-function editLowerBound(fa: Int32Array, fb: Int32Array): number {
-  let size = 256;
-  while (size < 2 * (fa.length + fb.length) && size < 1 << 16) size <<= 1;
-  const mask = size - 1;
-  const counts = new Int32Array(size);
-  for (let i = 0; i < fa.length; i++) counts[(fa[i] as number) & mask]!++;
-  for (let i = 0; i < fb.length; i++) counts[(fb[i] as number) & mask]!--;
-  let sum = 0;
-  for (let i = 0; i < size; i++) {
-    const c = counts[i] as number;
-    sum += c < 0 ? -c : c;
-  }
-  return sum;
+interface Counted {
+  bound: number;
+  shared: boolean;
 }
 
-/** The old and new lines after the common head, with their fingerprints. */
-interface Sides {
-  a: string[];
-  b: string[];
-  head: number;
-  fa: Int32Array;
-  fb: Int32Array;
+/** The counts of the kinds `ka` (old lines) and `kb` (new lines), numbered below `kinds`. */
+function countKinds(ka: Int32Array, kb: Int32Array, kinds: number): Counted {
+  const counts = new Int32Array(kinds);
+  const inA = new Int32Array(kinds);
+  for (let i = 0; i < ka.length; i++) inA[ka[i] as number]!++;
+  counts.set(inA);
+  for (let i = 0; i < kb.length; i++) counts[kb[i] as number]!--;
+  let bound = 0;
+  let shared = false;
+  for (let c = 0; c < kinds; c++) {
+    const d = counts[c] as number;
+    bound += d < 0 ? -d : d;
+    // On the old side and fewer of them left over: some are on the new side too.
+    if ((inA[c] as number) > 0 && d < (inA[c] as number)) shared = true;
+  }
+  return { bound, shared };
+}
+
+/** Numbers the values of `fa` and `fb` densely, so that equal values get equal numbers. */
+function numberPrints(fa: Int32Array, fb: Int32Array): { ka: Int32Array; kb: Int32Array; kinds: number } {
+  let size = 16;
+  while (size < 2 * (fa.length + fb.length)) size <<= 1;
+  const mask = size - 1;
+  const keys = new Int32Array(size);
+  const ids = new Int32Array(size).fill(-1);
+  let kinds = 0;
+  const number = (prints: Int32Array): Int32Array => {
+    const out = new Int32Array(prints.length);
+    for (let i = 0; i < prints.length; i++) {
+      const p = prints[i] as number;
+      let slot = Math.imul(p, 0x2c1b3c6d) & mask;
+      while (ids[slot] !== -1 && keys[slot] !== p) slot = (slot + 1) & mask;
+      if (ids[slot] === -1) {
+        keys[slot] = p;
+        ids[slot] = kinds++;
+      }
+      out[i] = ids[slot] as number;
+    }
+    return out;
+  };
+  const ka = number(fa);
+  const kb = number(fb);
+  return { ka, kb, kinds };
+}
+
+/**
+ * Turns the fingerprint kinds of the lines into their exact classes, so that two lines get the same
+ * number exactly when they are the same text: a kind whose lines are all one text is a class as it
+ * is, and only the lines of a kind that holds several texts are told apart by a map of their texts.
+ * Gives the number of classes.
+ */
+function classify(sides: Sides, ka: Int32Array, kb: Int32Array, kinds: number): number {
+  const { a, b, head } = sides;
+  const first: (string | undefined)[] = new Array<string | undefined>(kinds);
+  const mixed = new Uint8Array(kinds);
+  let anyMixed = false;
+  const check = (lines: string[], kind: Int32Array): void => {
+    for (let i = 0; i < kind.length; i++) {
+      const k = kind[i] as number;
+      const line = lines[head + i] as string;
+      const seen = first[k];
+      if (seen === undefined) first[k] = line;
+      else if (seen !== line && mixed[k] === 0) {
+        mixed[k] = 1;
+        anyMixed = true;
+      }
+    }
+  };
+  check(a, ka);
+  check(b, kb);
+  sides.ia = ka;
+  sides.ib = kb;
+  if (!anyMixed) return kinds;
+  // Lines of mixed kinds get numbers from `kinds` on, one per text.
+  const ids = new Map<string, number>();
+  const split = (lines: string[], kind: Int32Array): void => {
+    for (let i = 0; i < kind.length; i++) {
+      if (mixed[kind[i] as number] === 0) continue;
+      const line = lines[head + i] as string;
+      let id = ids.get(line);
+      if (id === undefined) {
+        id = kinds + ids.size;
+        ids.set(line, id);
+      }
+      kind[i] = id;
+    }
+  };
+  split(a, ka);
+  split(b, kb);
+  return kinds + ids.size;
+}
+
+/**
+ * Whether a script within `cap` edits may exist, decided from the lines' counts. Fingerprints go
+ * first, since they cost little: lines they merge can only lower the bound, and lines with
+ * different fingerprints are different lines, so when they already show the pair hopeless, or
+ * sharing no line, it is so. Otherwise the lines are sorted into their exact classes, whose counts
+ * decide, and which leave the search comparing integers.
+ */
+function mayFit(sides: Sides, cap: number): boolean {
+  const { ka, kb, kinds } = numberPrints(fingerprints(sides.a, sides.head), fingerprints(sides.b, sides.head));
+  const rough = countKinds(ka, kb, kinds);
+  if (!rough.shared || rough.bound > cap) return false;
+  const classes = classify(sides, ka, kb, kinds);
+  const exact = countKinds(ka, kb, classes);
+  return exact.shared && exact.bound <= cap;
 }
 
 /**
@@ -123,11 +223,11 @@ interface Sides {
  * back, and nothing is copied. Row d starts at d * (d + 1) / 2.
  */
 function myers(sides: Sides, maxEdits: number): Uint8Array | null {
-  const n = sides.fa.length;
-  const m = sides.fb.length;
+  const n = sides.a.length - sides.head;
+  const m = sides.b.length - sides.head;
   let rows = new Int32Array(Math.min(4096, ((maxEdits + 1) * (maxEdits + 2)) / 2));
   for (let d = 0; d <= maxEdits; d++) {
-    const cur = (d * (d + 1)) / 2;
+    const cur = (d * (d + 1)) >>> 1;
     const prev = cur - d;
     if (cur + d + 1 > rows.length) {
       const grown = new Int32Array(Math.max(rows.length * 2, cur + d + 1));
@@ -142,14 +242,36 @@ function myers(sides: Sides, maxEdits: number): Uint8Array | null {
     if (x >= n && x + d >= m) return walkBack(store, d, n, m);
     // Between the edges, continue from the neighbour that reached further: down from k + 1 (an
     // insertion) unless k - 1 is strictly ahead, else right from k - 1 (a deletion).
-    for (let j = 1; j < d; j++) {
-      const left = store[prev + j - 1] as number;
-      const right = store[prev + j] as number;
-      x = left < right ? right : left + 1;
-      const k = 2 * j - d;
-      x = follow(sides, x, x - k);
-      store[cur + j] = x;
-      if (x >= n && x - k >= m) return walkBack(store, d, n, m);
+    // Equal lines are followed here rather than in a call, one loop for classes and one for texts:
+    // this loop is nearly all of the search. Each neighbour read on the right is the next one's left.
+    const { a, b, head, ia, ib } = sides;
+    let left = store[prev] as number;
+    if (ia !== null && ib !== null) {
+      for (let j = 1; j < d; j++) {
+        const right = store[prev + j] as number;
+        x = left < right ? right : left + 1;
+        left = right;
+        let y = x - 2 * j + d;
+        while (x < n && y < m && ia[x] === ib[y]) {
+          x++;
+          y++;
+        }
+        store[cur + j] = x;
+        if (x >= n && y >= m) return walkBack(store, d, n, m);
+      }
+    } else {
+      for (let j = 1; j < d; j++) {
+        const right = store[prev + j] as number;
+        x = left < right ? right : left + 1;
+        left = right;
+        let y = x - 2 * j + d;
+        while (x < n && y < m && a[x + head] === b[y + head]) {
+          x++;
+          y++;
+        }
+        store[cur + j] = x;
+        if (x >= n && y >= m) return walkBack(store, d, n, m);
+      }
     }
     // Diagonal d can only come right from d - 1.
     if (d > 0) {
@@ -161,13 +283,20 @@ function myers(sides: Sides, maxEdits: number): Uint8Array | null {
   return null;
 }
 
-/** Follows equal lines diagonally from (x, y); gives the x where they end. */
-function follow({ a, b, head, fa, fb }: Sides, x: number, y: number): number {
-  const n = fa.length;
-  const m = fb.length;
-  while (x < n && y < m && fa[x] === fb[y] && a[x + head] === b[y + head]) {
-    x++;
-    y++;
+/** Follows equal lines diagonally from (x, y) after the head; gives the x where they end. */
+function follow({ a, b, head, ia, ib }: Sides, x: number, y: number): number {
+  const n = a.length - head;
+  const m = b.length - head;
+  if (ia !== null && ib !== null) {
+    while (x < n && y < m && ia[x] === ib[y]) {
+      x++;
+      y++;
+    }
+  } else {
+    while (x < n && y < m && a[x + head] === b[y + head]) {
+      x++;
+      y++;
+    }
   }
   return x;
 }
@@ -179,7 +308,7 @@ function walkBack(rows: Int32Array, edits: number, n: number, m: number): Uint8A
   let x = n;
   let y = m;
   for (let d = edits; d >= 1; d--) {
-    const prev = (d * (d - 1)) / 2;
+    const prev = (d * (d - 1)) >>> 1;
     const k = x - y;
     const j = (k + d) >> 1;
     const down = j === 0 || (j !== d && (rows[prev + j - 1] as number) < (rows[prev + j] as number));
@@ -223,11 +352,18 @@ export function diffLines(before: string | null, after: string): DiffLine[] {
   // both the search and the block start after it.
   let head = 0;
   while (head < a.length && head < b.length && a[head] === b[head]) head++;
-  const sides: Sides = { a, b, head, fa: fingerprints(a, head), fb: fingerprints(b, head) };
+  const sides: Sides = { a, b, head, ia: null, ib: null };
   const cap = Math.min(a.length + b.length - 2 * head, MAX_EDIT_DISTANCE);
-  // A pair that cannot fit under the cap is known before any pass is run.
-  const fits = cap === a.length + b.length - 2 * head || editLowerBound(sides.fa, sides.fb) <= cap;
-  const rest = (fits ? myers(sides, cap) : null) ?? blockScript(sides);
+  // Most changes are small: a few passes comparing the texts find them before the lines would
+  // even be sorted into classes. Past those passes the classes give a lower bound of the distance:
+  // a pair that cannot fit under the cap is known at once, and so is a pair that shares no line,
+  // whose one script (every old line out, then every new line in) is what the search gives after
+  // passing every diagonal and what the block gives straight away. The search then goes on
+  // comparing classes. Either way its result is the same script.
+  const probe = Math.min(cap, Math.max(PROBE_PASSES, (a.length + b.length) >> 6));
+  let rest = myers(sides, probe);
+  if (rest === null && probe < cap && mayFit(sides, cap)) rest = myers(sides, cap);
+  rest ??= blockScript(sides);
   const out: DiffLine[] = new Array<DiffLine>(head + rest.length);
   for (let i = 0; i < head; i++) out[i] = { type: ' ', text: cutLine(a[i] as string), a: i + 1, b: i + 1 };
   let x = head;

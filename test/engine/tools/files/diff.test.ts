@@ -261,6 +261,20 @@ function plainMyers(a: string[], b: string[], cap: number): DiffLine[] | null {
   return null;
 }
 
+/** The block written plainly: common head and tail kept, the old middle out, the new middle in. */
+function plainBlock(a: string[], b: string[]): DiffLine[] {
+  let head = 0;
+  while (head < a.length && head < b.length && a[head] === b[head]) head++;
+  let tail = 0;
+  while (tail < a.length - head && tail < b.length - head && a[a.length - 1 - tail] === b[b.length - 1 - tail]) tail++;
+  const out: DiffLine[] = [];
+  for (let i = 0; i < head; i++) out.push(eq(i + 1, i + 1, a[i]!));
+  for (let i = head; i < a.length - tail; i++) out.push(del(i + 1, a[i]!));
+  for (let j = head; j < b.length - tail; j++) out.push(add(j + 1, b[j]!));
+  for (let t = tail; t > 0; t--) out.push(eq(a.length - t + 1, b.length - t + 1, a[a.length - t]!));
+  return out;
+}
+
 /** Length of a longest common subsequence, by the textbook table. */
 function lcs(a: string[], b: string[]): number {
   let prev = new Array<number>(b.length + 1).fill(0);
@@ -335,6 +349,43 @@ describe('diff properties', () => {
       }),
       { numRuns: 25 },
     );
+  });
+
+  test('near and past the cap, the diff is the plain search or, when that finds none, the plain block', () => {
+    // Sides that share few lines or none, around the cap in size: the bound on the distance decides
+    // at once where the search would run every pass.
+    // Near twins differ in one character that a sample of a long line can miss: sorting lines into
+    // classes must still tell them apart.
+    const twin = fc.constantFrom('a', 'b', 'c', 'd').map((c) => `t${c}${'-'.repeat(40)}`);
+    const side = (tag: string, minLength: number, maxLength: number) =>
+      fc.array(
+        fc.oneof(
+          { arbitrary: fc.integer({ min: 0, max: 5 }).map((i) => `both ${i}`), weight: 1 },
+          { arbitrary: twin, weight: 2 },
+          { arbitrary: fc.integer({ min: 0, max: 1e6 }).map((i) => `${tag} ${i}`), weight: 30 },
+        ),
+        { minLength, maxLength },
+      );
+    // Well under the cap (the search runs on classes past its first passes), and around it.
+    for (const [lo, hi] of [[200, 600], [900, 1100]] as const) {
+      fc.assert(
+        fc.property(side('old', lo, hi), side('new', lo, hi), fc.boolean(), (a, b, sameHead) => {
+          if (sameHead) {
+            a.unshift('head');
+            b.unshift('head');
+          }
+          const want = plainMyers(a, b, MAX_EDIT_DISTANCE) ?? plainBlock(a, b);
+          assert.deepEqual(diffLines(a.join('\n'), b.join('\n')), want);
+        }),
+        { numRuns: 15 },
+      );
+    }
+    // Nothing in common, from a few lines to just under the cap and past it.
+    for (const [n, m] of [[1, 1], [3, 700], [1000, 1000], [999, 1002], [1500, 1500]] as const) {
+      const a = distinct('old', n);
+      const b = distinct('new', m);
+      assert.deepEqual(diffLines(a.join('\n'), b.join('\n')), plainMyers(a, b, MAX_EDIT_DISTANCE) ?? plainBlock(a, b), `${n} and ${m}`);
+    }
   });
 
   test('hunks show every change with its context and nothing else', () => {
