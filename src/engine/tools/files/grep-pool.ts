@@ -2,24 +2,31 @@
 // backtrack for hours and cannot be interrupted from inside, so it never runs on the engine's own
 // thread: a worker still busy when its search passes the time limit or is stopped is terminated
 // and replaced. Starting a worker costs tens of milliseconds, so the pool keeps its workers between
-// searches and lets them go after a while without one.
+// searches and lets them go after a while without one. The same workers list directories for the
+// walk: a listing costs the event thread more than the listing itself, and here many run at once.
 import { Worker, type MessagePort } from 'node:worker_threads';
 import type * as WorkerThreads from 'node:worker_threads';
 import type * as NodeFs from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { ToolError } from '../../core/protocol.ts';
 import { createScanner, readInto, type LineMatch, type ScanSettings } from './scan.ts';
+import type { ListDir, Listing } from './walk.ts';
 
 type Hits = [number, LineMatch[]][];
 
 interface BatchMessage {
   id: number;
-  files: string[];
+  files?: string[];
   /** Present when the worker's previous batch belonged to another search. */
   settings?: { scanning: ScanSettings; maxBytes: number };
+  /** Directories to list instead of files to search. */
+  dirs?: string[];
 }
 
-/** The worker's loop: read each file of a batch into one reused buffer and scan it. */
+/** A listing as a worker sends it: the names joined by `/`, which no name holds, and the kinds; null when unreadable. */
+type SentListing = [string, string] | null;
+
+/** The worker's loop: list each directory of a batch, or read each file of one into one reused buffer and scan it. */
 function workerMain(
   wt: typeof WorkerThreads,
   fs: typeof NodeFs,
@@ -32,6 +39,20 @@ function workerMain(
   let maxBytes = 0;
   let buf = Buffer.alloc(0);
   port.on('message', (batch: BatchMessage) => {
+    if (batch.dirs) {
+      const listings: SentListing[] = batch.dirs.map((dir) => {
+        try {
+          const entries = fs.readdirSync(dir, { withFileTypes: true });
+          let kinds = '';
+          for (const e of entries) kinds += e.isFile() ? 'f' : e.isDirectory() ? 'd' : '-';
+          return [entries.map((e) => e.name).join('/'), kinds];
+        } catch {
+          return null;
+        }
+      });
+      port.postMessage({ id: batch.id, listings });
+      return;
+    }
     if (batch.settings) {
       scanning = batch.settings.scanning;
       scan = create(scanning);
@@ -39,11 +60,12 @@ function workerMain(
       if (buf.length < maxBytes + 1) buf = Buffer.allocUnsafe(maxBytes + 1);
     }
     const hits: Hits = [];
+    const files = batch.files ?? [];
     if (scanning && scan) {
       let total = 0;
       // One batch never needs more matches than one file may give: the search ends within it.
-      for (let i = 0; i < batch.files.length && total < scanning.maxMatches; i++) {
-        const n = read(fs, batch.files[i] as string, buf, maxBytes);
+      for (let i = 0; i < files.length && total < scanning.maxMatches; i++) {
+        const n = read(fs, files[i] as string, buf, maxBytes);
         if (n < 0) continue;
         const found = scan(buf, n);
         if (found && found.length > 0) {
@@ -177,11 +199,19 @@ export interface PoolResult {
   truncated: boolean;
 }
 
+/** Directories waiting to be listed, or being listed; `done` gets null when they could not be. */
+interface ListBatch {
+  dirs: string[];
+  done: (listings: (Listing | null)[] | null) => void;
+}
+
 interface Slot {
   worker: Worker;
   online: boolean;
   /** The search whose batch the worker holds, if any. */
   job: Job | null;
+  /** The directories the worker is listing, if any. */
+  listing: ListBatch | null;
   /** The search whose settings the worker holds. */
   settingsOf: number;
   /** Terminated or lost: whatever it still says is not listened to. */
@@ -233,6 +263,7 @@ export class SearchPool {
   private starvedTimer: { clear(): void } | null = null;
   private closing = false;
   private searches = 0;
+  private readonly listQueue: ListBatch[] = [];
 
   constructor(options: SearchPoolOptions = {}) {
     this.size = Math.max(1, options.workers ?? defaultWorkers());
@@ -247,7 +278,40 @@ export class SearchPool {
 
   /** Workers holding a batch. */
   get busy(): number {
-    return this.slots.filter((s) => s.job !== null).length;
+    return this.slots.filter((s) => s.job !== null || s.listing !== null).length;
+  }
+
+  /** Workers started and ready. */
+  get online(): number {
+    return this.slots.filter((s) => s.online).length;
+  }
+
+  /** Starts the workers when none are there, without waiting for them. */
+  warm(): void {
+    if (this.closing || this.slots.length > 0) return;
+    while (this.slots.length < this.size) if (!this.spawn(null)) return;
+  }
+
+  /**
+   * Lists the directories on a worker, ahead of any search batch, and gives each one's entries
+   * (null for one that cannot be read); gives null instead when they could not be listed there
+   * (no worker ready, or it ended), so that the caller lists them itself.
+   */
+  list(dirs: string[], done: (listings: (Listing | null)[] | null) => void): void {
+    if (this.closing || !this.slots.some((s) => s.online)) {
+      done(null);
+      return;
+    }
+    this.listQueue.push({ dirs, done });
+    this.idleTimer?.clear();
+    this.idleTimer = null;
+    this.dispatch();
+  }
+
+  /** With no worker ready any more, directories waiting to be listed go back to their callers. */
+  private returnLists(): void {
+    if (this.slots.some((s) => s.online)) return;
+    for (const waiting of this.listQueue.splice(0)) waiting.done(null);
   }
 
   /**
@@ -326,10 +390,17 @@ export class SearchPool {
     }
   }
 
-  /** Gives each free worker a batch of the search with the fewest out; watches for a starved one. */
+  /** Gives each free worker directories to list, else a batch of the search with the fewest out; watches for a starved one. */
   private dispatch(): void {
     for (const slot of this.slots) {
-      if (!slot.online || slot.job) continue;
+      if (!slot.online || slot.job || slot.listing) continue;
+      const listing = this.listQueue.shift();
+      if (listing) {
+        slot.listing = listing;
+        slot.worker.ref();
+        slot.worker.postMessage({ id: 0, dirs: listing.dirs } satisfies BatchMessage);
+        continue;
+      }
       let pick: Job | null = null;
       for (const job of this.jobs) if (hasWaiting(job) && (!pick || fairer(job, pick))) pick = job;
       if (!pick) break;
@@ -352,8 +423,9 @@ export class SearchPool {
   }
 
   private starved(): boolean {
-    if (!this.jobs.some((j) => j.inFlight === 0 && hasWaiting(j))) return false;
-    return this.slots.every((s) => s.online && s.job !== null) && this.slots.length < this.size * 2;
+    // Directories to list hold up a walk, and so a search, as much as a batch does.
+    if (this.listQueue.length === 0 && !this.jobs.some((j) => j.inFlight === 0 && hasWaiting(j))) return false;
+    return this.slots.every((s) => s.online && (s.job !== null || s.listing !== null)) && this.slots.length < this.size * 2;
   }
 
   private watchStarved(): void {
@@ -373,21 +445,28 @@ export class SearchPool {
       if (job) void this.fail(job, err instanceof Error ? err : new Error(String(err)));
       return false;
     }
-    const slot: Slot = { worker, online: false, job: null, settingsOf: 0, gone: false };
+    const slot: Slot = { worker, online: false, job: null, listing: null, settingsOf: 0, gone: false };
     this.slots.push(slot);
     worker.on('online', () => {
       if (slot.gone) return;
       slot.online = true;
       this.afterFree(slot);
     });
-    worker.on('message', (msg: { id: number; hits: Hits }) => {
+    worker.on('message', (msg: { id: number; hits?: Hits; listings?: SentListing[] }) => {
       if (slot.gone) return;
+      const listed = slot.listing;
+      if (listed && msg.listings) {
+        slot.listing = null;
+        listed.done(msg.listings.map((l) => (l === null ? null : { names: l[0] === '' ? [] : l[0].split('/'), kinds: l[1] })));
+        this.afterFree(slot);
+        return;
+      }
       const held = slot.job;
       slot.job = null;
       if (held) {
         held.inFlight--;
         if (!held.over) {
-          held.done.set(msg.id, msg.hits);
+          held.done.set(msg.id, msg.hits ?? []);
           this.merge(held);
         } else if (held.inFlight === 0 && held.timer) {
           clearTimeout(held.timer);
@@ -400,6 +479,9 @@ export class SearchPool {
       slot.gone = true;
       this.slots.splice(this.slots.indexOf(slot), 1);
       const failure = (): ToolError => new ToolError('tool_failed', `the search failed: ${why}`);
+      slot.listing?.done(null);
+      slot.listing = null;
+      this.returnLists();
       if (!slot.online) {
         // A worker that cannot even start would fail its replacement the same way.
         for (const job of [...this.jobs]) void this.fail(job, failure());
@@ -421,9 +503,9 @@ export class SearchPool {
   /** A worker is free: another batch, its end when it is an extra, or a rest that lets the process exit. */
   private afterFree(slot: Slot): void {
     this.dispatch();
-    if (slot.job) return;
+    if (slot.job || slot.listing) return;
     slot.worker.unref();
-    if (this.slots.length > this.size && !this.jobs.some(hasWaiting)) this.drop(slot);
+    if (this.slots.length > this.size && !this.jobs.some(hasWaiting) && this.listQueue.length === 0) this.drop(slot);
     this.maybeIdle();
   }
 
@@ -432,6 +514,9 @@ export class SearchPool {
     if (at !== -1) this.slots.splice(at, 1);
     slot.gone = true;
     slot.job = null;
+    slot.listing?.done(null);
+    slot.listing = null;
+    this.returnLists();
     return slot.worker.terminate();
   }
 
@@ -444,9 +529,10 @@ export class SearchPool {
 
   private maybeIdle(): void {
     if (this.jobs.length > 0 || this.idleTimer || this.slots.length === 0) return;
+    if (this.slots.some((s) => s.listing !== null) || this.listQueue.length > 0) return;
     this.idleTimer = this.timers.set(() => {
       this.idleTimer = null;
-      if (this.jobs.length === 0) for (const s of [...this.slots]) void this.drop(s);
+      if (this.jobs.length === 0 && !this.slots.some((s) => s.listing !== null)) for (const s of [...this.slots]) void this.drop(s);
     }, this.idleMs);
   }
 
@@ -505,6 +591,45 @@ export class SearchPool {
     this.refill();
     await Promise.allSettled(ending);
   }
+}
+
+/** Directories sent to a worker at a time. */
+const LIST_BATCH = 16;
+
+/**
+ * Directory listings for a walk, done by the pool's workers when they are ready (and started for
+ * later walks when they are not), else by `fallback`. Listings asked for together go out together.
+ */
+export function poolLister(pool: SearchPool, fallback: ListDir): ListDir {
+  let waiting: [string, (err: Error | null, listing: Listing | null) => void][] = [];
+  const flush = (): void => {
+    const all = waiting;
+    waiting = [];
+    for (let i = 0; i < all.length; i += LIST_BATCH) {
+      const part = all.slice(i, i + LIST_BATCH);
+      pool.list(
+        part.map(([dir]) => dir),
+        (listings) => {
+          part.forEach(([dir, done], k) => {
+            if (listings === null) fallback(dir, done);
+            else {
+              const l = listings[k] ?? null;
+              done(l === null ? new Error(`could not list ${dir}`) : null, l);
+            }
+          });
+        },
+      );
+    }
+  };
+  return (dir, done) => {
+    if (pool.online === 0) {
+      pool.warm();
+      fallback(dir, done);
+      return;
+    }
+    if (waiting.length === 0) queueMicrotask(flush);
+    waiting.push([dir, done]);
+  };
 }
 
 /**

@@ -20,11 +20,12 @@ import {
   MAX_READ_LINES,
   MAX_SCANNED_LINE_CHARS,
 } from './limits.ts';
-import { relativeToRoot, under, walkFiles, type WalkedFiles } from './walk.ts';
+import { listReal, relativeToRoot, under, walkFiles, type WalkedFiles, type WalkOptions } from './walk.ts';
 import { compileGlob, type GlobMatcher } from './glob.ts';
 import { isSensitivePath } from './sensitive.ts';
-import { requiredLiteral } from './required-literal.ts';
-import { FileFeed, searchFiles, type SearchSettings } from './grep-pool.ts';
+import { requiredLiterals } from './required-literal.ts';
+import { staysOnLine } from './line-bound.ts';
+import { FileFeed, poolLister, searchFiles, type SearchPool, type SearchSettings } from './grep-pool.ts';
 import type { LineMatch, ScanSettings } from './scan.ts';
 
 export const CREDENTIAL_WARNING =
@@ -44,6 +45,14 @@ function clamp(n: number, lo: number, hi: number): number {
 
 function given(v: unknown): boolean {
   return v !== undefined && v !== null;
+}
+
+/** Listings a walk asks for at once when the pool's workers do them, several each. */
+const POOLED_IN_FLIGHT = 128;
+
+/** How a walk lists directories: on the kept pool's workers when there is one. */
+function listing(pool: SearchPool | undefined): WalkOptions {
+  return pool ? { listDir: poolLister(pool, listReal), inFlight: POOLED_IN_FLIGHT } : {};
 }
 
 /** The start directory: the folder, or `path` confined to it. */
@@ -87,7 +96,10 @@ function sizesOf(walked: WalkedFiles, count: number): Promise<number[]> {
 export const listFiles: ToolImpl = async (call, params) => {
   const folder = await call.enter(params.folder);
   // One file past the list says that there were more; the rest of the tree need not be walked.
-  const walked = await walkFiles(folder.root, startDir(folder.root, params.path), { maxFiles: MAX_LIST_ENTRIES + 1 });
+  const walked = await walkFiles(folder.root, startDir(folder.root, params.path), {
+    ...listing(call.deps.search?.pool),
+    maxFiles: MAX_LIST_ENTRIES + 1,
+  });
   const count = Math.min(walked.count, MAX_LIST_ENTRIES);
   const sizes = await sizesOf(walked, count);
   // Only the texts can hold a path to redact: they go through redaction as one list.
@@ -188,7 +200,7 @@ export const findFiles: ToolImpl = async (call, params) => {
   const folder = await call.enter(params.folder);
   const start = startDir(folder.root, params.path);
   const glob = compileGlob(params.pattern);
-  const walked = await walkFiles(folder.root, start);
+  const walked = await walkFiles(folder.root, start, listing(call.deps.search?.pool));
   const files: string[] = [];
   // A walk that stopped at its cap left files unseen that might have matched.
   let truncated = walked.truncated;
@@ -268,6 +280,7 @@ export async function grepTree(root: string, start: string, query: GrepQuery, ru
   // The workers search the first files while the rest of the tree is walked.
   const feed = new FileFeed();
   walkFiles(root, start, {
+    ...listing(run.settings?.pool),
     onFile: (dir, name) => {
       const path = dir.rel + name;
       if ((query.filter === null || query.filter.test(path)) && !isSensitivePath(path)) {
@@ -288,7 +301,8 @@ export async function grepTree(root: string, start: string, query: GrepQuery, ru
     ignoreCase: query.ignoreCase,
     context: query.context,
     maxMatches: query.limit,
-    needle: query.regex ? requiredLiteral(query.pattern) : query.pattern,
+    needles: query.regex ? (requiredLiterals(query.pattern) ?? []) : [query.pattern],
+    wholeText: query.regex && staysOnLine(query.pattern),
     sniffBytes: BINARY_SNIFF_BYTES,
     scannedChars: MAX_SCANNED_LINE_CHARS,
     clipChars: MAX_LINE_CHARS,

@@ -114,3 +114,62 @@ export function requiredLiteral(source: string): string | null {
   endRun();
   return best === '' ? null : best;
 }
+
+/** The top-level choices of `source`, split at each `|` outside groups and classes. */
+function topChoices(source: string): string[] {
+  const out: string[] = [];
+  let from = 0;
+  let i = 0;
+  while (i < source.length) {
+    const ch = source[i];
+    if (ch === '\\') {
+      i += 2;
+    } else if (ch === '(' || ch === '[') {
+      i = skipNested(source, i);
+    } else {
+      if (ch === '|') {
+        out.push(source.slice(from, i));
+        from = i + 1;
+      }
+      i++;
+    }
+  }
+  out.push(source.slice(from));
+  return out;
+}
+
+/** `source` without a group around all of it that only groups (no lookaround, no quantifier after it). */
+function unwrapped(source: string): string {
+  let s = source;
+  for (;;) {
+    if (!s.startsWith('(') || skipNested(s, 0) !== s.length || !s.endsWith(')')) return s;
+    if (s.startsWith('(?:')) s = s.slice(3, -1);
+    else if (s.startsWith('(?<') && !s.startsWith('(?<=') && !s.startsWith('(?<!')) s = s.slice(s.indexOf('>') + 1, -1);
+    else if (s[1] !== '?') s = s.slice(1, -1);
+    else return s;
+  }
+}
+
+/** At most this many texts are looked for at once; more cost more than reading each file whole. */
+export const MAX_REQUIRED_TEXTS = 8;
+
+/**
+ * Texts of which every match of `source` holds at least one: its required literal, or one for each
+ * choice of an expression that is a choice of several. Null when none is sure.
+ */
+export function requiredLiterals(source: string): string[] | null {
+  const choices = topChoices(unwrapped(source));
+  if (choices.length === 1) {
+    const lit = requiredLiteral(choices[0] as string);
+    return lit === null ? null : [lit];
+  }
+  const out: string[] = [];
+  for (const c of choices) {
+    // A choice may itself be a group of choices.
+    const lits = requiredLiterals(c);
+    if (lits === null) return null;
+    for (const lit of lits) if (!out.includes(lit)) out.push(lit);
+    if (out.length > MAX_REQUIRED_TEXTS) return null;
+  }
+  return out;
+}

@@ -17,19 +17,36 @@ export function relativeToRoot(root: string, full: string): string {
   return relative(root, full).split(sep).join('/');
 }
 
-/** What a directory listing gives for each entry; links are neither files nor directories here. */
-export interface DirEntry {
-  name: string;
-  isFile(): boolean;
-  isDirectory(): boolean;
+/** Kinds of directory entries; links and everything else are neither files nor directories here. */
+export const FILE = 102; // 'f'
+export const DIR = 100; // 'd'
+
+/**
+ * A directory's entries: their names, and their kinds as one text with a character for each
+ * (`f` a plain file, `d` a directory, anything else neither), so a listing is two values however
+ * many entries it holds.
+ */
+export interface Listing {
+  names: readonly string[];
+  kinds: string;
 }
 
 /** Lists a directory and calls back once, with its entries or the failure. */
-export type ListDir = (dir: string, done: (err: Error | null, entries: readonly DirEntry[]) => void) => void;
+export type ListDir = (dir: string, done: (err: Error | null, listing: Listing | null) => void) => void;
+
+/** The kinds of entries as read with their types. */
+export function kindsOf(entries: readonly { isFile(): boolean; isDirectory(): boolean }[]): string {
+  let kinds = '';
+  for (const e of entries) kinds += e.isFile() ? 'f' : e.isDirectory() ? 'd' : '-';
+  return kinds;
+}
 
 // Callbacks rather than promises: a big tree has thousands of listings, and each promise and
 // await costs more than the listing's own work in this thread.
-const listReal: ListDir = (dir, done) => readdir(dir, { withFileTypes: true }, (err, entries) => done(err, entries ?? []));
+export const listReal: ListDir = (dir, done) =>
+  readdir(dir, { withFileTypes: true }, (err, entries) =>
+    err ? done(err, null) : done(null, { names: entries.map((e) => e.name), kinds: kindsOf(entries) }),
+  );
 
 /** A directory the walk entered. */
 export interface WalkedDir {
@@ -82,6 +99,8 @@ export interface WalkOptions {
   maxFiles?: number;
   maxDirs?: number;
   listDir?: ListDir;
+  /** Listings asked for at once (more where many run in parallel). */
+  inFlight?: number;
   /** Told of each file as it is found, in walk order, so a search can start before the walk ends. */
   onFile?: (dir: WalkedDir, name: string) => void;
 }
@@ -94,8 +113,8 @@ interface Node {
   order: number[];
   requested: boolean;
   /** The listing, once it came (empty when it failed). */
-  entries: readonly DirEntry[] | null;
-  /** Indexes in `entries` of the subdirectories to enter. */
+  entries: Listing | null;
+  /** Indexes in the listing of the subdirectories to enter. */
   subAt: number[];
   /** The nodes of those subdirectories made so far, in order. */
   subs: Node[];
@@ -116,6 +135,7 @@ interface Frame {
 
 /** Listings asked for at once; the thread pool runs four at a time, a few more keep it busy. */
 const IN_FLIGHT = 16;
+const EMPTY: Listing = { names: [], kinds: '' };
 
 function before(a: Node, b: Node): boolean {
   const n = Math.min(a.order.length, b.order.length);
@@ -179,6 +199,7 @@ export function walkFiles(root: string, start: string, options: WalkOptions = {}
   const maxFiles = options.maxFiles ?? MAX_WALK_FILES;
   const maxDirs = options.maxDirs ?? MAX_WALK_DIRS;
   const listDir = options.listDir ?? listReal;
+  const inFlightMost = options.inFlight ?? IN_FLIGHT;
   const onFile = options.onFile;
   const out = new WalkedFiles();
   const rel0 = relativeToRoot(root, start);
@@ -196,7 +217,7 @@ export function walkFiles(root: string, start: string, options: WalkOptions = {}
     // Listings run ahead of the walk, so the thread pool lists the tree in parallel while files are
     // still taken depth first. Entries listed but not yet passed by the walk bound how far: the
     // memory of a walk stays near that of its result.
-    let budget = 2 * maxFiles + IN_FLIGHT;
+    let budget = 2 * maxFiles + inFlightMost;
     // Directories whose subdirectories may be listed ahead. The first of them in walk order goes
     // first: the walk needs its listings soonest, and the pool takes them in the order asked.
     const aheadOf = new AheadQueue();
@@ -209,21 +230,21 @@ export function walkFiles(root: string, start: string, options: WalkOptions = {}
     const subNode = (parent: Node, k: number): Node => {
       let n = parent.subs[k];
       if (!n) {
-        const name = (parent.entries as readonly DirEntry[])[parent.subAt[k] as number]?.name as string;
+        const name = (parent.entries as Listing).names[parent.subAt[k] as number] as string;
         n = node(under(parent.full, name), `${parent.rel}${name}/`, [...parent.order, k]);
         parent.subs.push(n);
       }
       return n;
     };
 
-    const arrived = (n: Node, entries: readonly DirEntry[]): void => {
+    const arrived = (n: Node, listing: Listing): void => {
       inFlight--;
       if (over) return;
-      n.entries = entries;
-      budget -= entries.length;
-      for (let i = 0; i < entries.length; i++) {
-        const e = entries[i] as DirEntry;
-        if (e.isDirectory() && !isSkippedDir(e.name)) n.subAt.push(i);
+      n.entries = listing;
+      const { names, kinds } = listing;
+      budget -= names.length;
+      for (let i = 0; i < names.length; i++) {
+        if (kinds.charCodeAt(i) === DIR && !isSkippedDir(names[i] as string)) n.subAt.push(i);
       }
       if (n.subAt.length > 0 && !n.left) aheadOf.push(n);
       if (awaited === n) {
@@ -240,10 +261,10 @@ export function walkFiles(root: string, start: string, options: WalkOptions = {}
       inFlight++;
       asked++;
       let called = false;
-      listDir(n.full, (err, entries) => {
+      listDir(n.full, (err, listing) => {
         if (called) return;
         called = true;
-        arrived(n, err ? [] : entries);
+        arrived(n, err || !listing ? EMPTY : listing);
       });
     };
 
@@ -252,7 +273,7 @@ export function walkFiles(root: string, start: string, options: WalkOptions = {}
       pumping = true;
       try {
         // Never more listings than the walk may enter, plus those in flight.
-        while (!over && inFlight < IN_FLIGHT && budget > 0 && asked < maxDirs + IN_FLIGHT && aheadOf.size > 0) {
+        while (!over && inFlight < inFlightMost && budget > 0 && asked < maxDirs + inFlightMost && aheadOf.size > 0) {
           const top = aheadOf.top() as Node;
           if (top.left || top.ahead >= top.subAt.length) {
             aheadOf.pop();
@@ -297,10 +318,9 @@ export function walkFiles(root: string, start: string, options: WalkOptions = {}
       while (stack.length > 0) {
         const f = stack[stack.length - 1] as Frame;
         const n = f.node;
-        const entries = n.entries as readonly DirEntry[];
+        const { names, kinds } = n.entries as Listing;
         let entered = false;
-        while (f.at < entries.length) {
-          const e = entries[f.at] as DirEntry;
+        while (f.at < names.length) {
           if (f.sub < n.subAt.length && n.subAt[f.sub] === f.at) {
             // Full, the walk stops: a directory it would enter may hold more files.
             if (out.dirs.length >= maxDirs || out.names.length >= maxFiles) return finish(true);
@@ -319,13 +339,14 @@ export function walkFiles(root: string, start: string, options: WalkOptions = {}
             entered = true;
             break;
           }
-          f.at++;
+          const at = f.at++;
           budget++;
-          if (e.isFile()) {
+          if (kinds.charCodeAt(at) === FILE) {
             if (out.names.length >= maxFiles) return finish(true);
-            out.names.push(e.name);
+            const name = names[at] as string;
+            out.names.push(name);
             out.dirOf.push(f.dir);
-            onFile?.(out.dirs[f.dir] as WalkedDir, e.name);
+            onFile?.(out.dirs[f.dir] as WalkedDir, name);
           }
         }
         if (!entered) {

@@ -10,6 +10,7 @@ import {
   POOL_IDLE_MS,
   STARVED_MS,
   SearchPool,
+  poolLister,
   searchFiles,
   type PoolOptions,
   type PoolTimers,
@@ -18,6 +19,7 @@ import { ToolError } from '../../../../src/engine/core/protocol.ts';
 import type { ScanSettings } from '../../../../src/engine/tools/files/scan.ts';
 import { MAX_GREP_FILE_BYTES } from '../../../../src/engine/tools/files/limits.ts';
 import { tempTree, type TempTree } from '../../../support/temp-tree.ts';
+import { listReal, walkFiles, type ListDir } from '../../../../src/engine/tools/files/walk.ts';
 import { until } from '../../../support/until.ts';
 
 function scanning(pattern: string, regex = false): ScanSettings {
@@ -27,7 +29,8 @@ function scanning(pattern: string, regex = false): ScanSettings {
     ignoreCase: false,
     context: 0,
     maxMatches: 200,
-    needle: regex ? null : pattern,
+    needles: regex ? [] : [pattern],
+    wholeText: false,
     sniffBytes: 8000,
     scannedChars: 2000,
     clipChars: 400,
@@ -393,5 +396,70 @@ describe('SearchPool', () => {
     const r = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8', timeout: POOL_IDLE_MS / 2 });
     assert.equal(r.status, 0, r.stderr);
     assert.equal(r.stdout.trim(), '2 4');
+  });
+});
+
+describe('poolLister', () => {
+  /** A tree with skipped directories, a link, an unreadable entry and enough directories for several batches. */
+  function tree(): TempTree {
+    const t = tempTree({ 'top.v': 'x', '.git/HEAD': 'x', 'node_modules/m/a.js': 'x', 'empty/.keep': '' });
+    for (let d = 0; d < 40; d++) for (let f = 0; f < 3; f++) t.file(`d${d}/s${d % 4}/f${f}.v`, 'x');
+    t.link('link.v', join(t.root, 'top.v'));
+    t.link('dangling-dir', join(t.root, 'nowhere'));
+    return t;
+  }
+  const walked = (w: Awaited<ReturnType<typeof walkFiles>>): string[] => Array.from({ length: w.count }, (_, i) => w.path(i));
+
+  test('walks on the workers give the files a walk here gives, in the same order', async () => {
+    const t = tree();
+    const pool = new SearchPool({ workers: 2, timers: manualTimers().timers });
+    try {
+      const here = walked(await walkFiles(t.root, t.root));
+      assert.ok(here.length > 120);
+      // The first walk finds no worker ready, lists here and starts them; later ones list on them.
+      let onWorkers = 0;
+      const counting = (dir: string, done: Parameters<ListDir>[1]): void => {
+        onWorkers--;
+        listReal(dir, done);
+      };
+      const first = walked(await walkFiles(t.root, t.root, { listDir: poolLister(pool, counting), inFlight: 64 }));
+      assert.deepEqual(first, here);
+      await until('the workers are ready', () => pool.online === 2);
+      onWorkers = 0;
+      const later = walked(await walkFiles(t.root, t.root, { listDir: poolLister(pool, counting), inFlight: 64 }));
+      assert.deepEqual(later, here);
+      assert.equal(onWorkers, 0, 'every directory was listed on a worker');
+    } finally {
+      await pool.close();
+      t.remove();
+    }
+  });
+
+  test('directories a worker could not list are listed here, whatever ended it', async () => {
+    const t = tree();
+    const pool = new SearchPool({ workers: 2, timers: manualTimers().timers });
+    try {
+      const here = walked(await walkFiles(t.root, t.root));
+      pool.warm();
+      await until('the workers are ready', () => pool.online === 2);
+      // The pool closes just after the walk's first directories went out to a worker.
+      let fellBack = 0;
+      const lister = poolLister(pool, (dir, done) => {
+        fellBack++;
+        listReal(dir, done);
+      });
+      const list = pool.list.bind(pool);
+      let closing: Promise<void> | null = null;
+      pool.list = (dirs, done) => {
+        list(dirs, done);
+        closing ??= pool.close();
+      };
+      assert.deepEqual(walked(await walkFiles(t.root, t.root, { listDir: lister, inFlight: 64 })), here);
+      await closing;
+      assert.ok(fellBack > 0);
+    } finally {
+      await pool.close();
+      t.remove();
+    }
   });
 });

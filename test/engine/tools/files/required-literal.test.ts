@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { requiredLiteral } from '../../../../src/engine/tools/files/required-literal.ts';
+import { requiredLiteral, requiredLiterals } from '../../../../src/engine/tools/files/required-literal.ts';
 
 test('the longest text every match must hold', () => {
   const cases: [string, string | null][] = [
@@ -59,5 +59,43 @@ test('whatever an expression matches holds its literal', () => {
       for (const t of texts) if (re.test(t)) assert.ok(t.includes(lit), `${src} matched ${JSON.stringify(t)} without ${JSON.stringify(lit)}`);
     }),
     { numRuns: 5000 },
+  );
+});
+
+test('texts of which every match holds one, for a choice of several', () => {
+  const cases: [string, string[] | null][] = [
+    ['sigsetjmp|longjmp', ['sigsetjmp', 'longjmp']],
+    ['(sigsetjmp|longjmp)', ['sigsetjmp', 'longjmp']],
+    ['(?:a+bc|de)', ['bc', 'de']],
+    ['(?<n>ab|cd)', ['ab', 'cd']],
+    ['ab|ab', ['ab']],
+    ['module', ['module']],
+    ['a|b|[cd]', null],
+    ['ab|', null],
+    ['(ab|cd)*', null],
+    ['(?=ab|cd)', null],
+    ['(ab)|(cd)', ['ab', 'cd']],
+    ['x(ab|cd)y', ['x']],
+    ['[|]ab|cd', ['ab', 'cd']],
+    ['a\\|b', ['a|b']],
+    ['a|b|c|d|e|f|g|h|i', null],
+  ];
+  for (const [source, expected] of cases) assert.deepEqual(requiredLiterals(source), expected, source);
+});
+
+test('whatever a choice matches holds one of its texts', () => {
+  const word = fc.constantFrom('a', 'b', 'ab', 'c+', 'b?', '.', '[ab]', '(a|c)', '(?:bc)');
+  const choice = fc.array(word, { minLength: 1, maxLength: 3 }).map((w) => w.join(''));
+  const source = fc.array(choice, { minLength: 1, maxLength: 4 }).map((cs) => cs.join('|'));
+  const text = fc.array(fc.constantFrom('a', 'b', 'c', ' '), { maxLength: 10 }).map((c) => c.join(''));
+  fc.assert(
+    fc.property(source, fc.boolean(), fc.array(text, { minLength: 1, maxLength: 8 }), (src, wrap, texts) => {
+      const s = wrap ? `(${src})` : src;
+      const lits = requiredLiterals(s);
+      if (lits === null) return;
+      const re = new RegExp(s);
+      for (const t of texts) if (re.test(t)) assert.ok(lits.some((l) => t.includes(l)), `${s} matched ${JSON.stringify(t)} without any of ${JSON.stringify(lits)}`);
+    }),
+    { numRuns: 3000 },
   );
 });

@@ -1,23 +1,24 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { walkFiles, type DirEntry, type ListDir, type WalkedFiles } from '../../../../src/engine/tools/files/walk.ts';
+import { walkFiles, type Listing, type ListDir, type WalkedFiles } from '../../../../src/engine/tools/files/walk.ts';
 import { MAX_WALK_DIRS, MAX_WALK_FILES } from '../../../../src/engine/tools/files/limits.ts';
 import { tempTree } from '../../../support/temp-tree.ts';
 
-/** A listing from a description: a name ending in "/" is a directory, "@" a link, anything else a file. */
+/** A listing from names: one ending in "/" is a directory, "@" a link, anything else a file. */
+function listing(names: string[]): Listing {
+  return {
+    names: names.map((n) => n.replace(/[/@]$/, '')),
+    kinds: names.map((n) => (n.endsWith('/') ? 'd' : n.endsWith('@') ? '-' : 'f')).join(''),
+  };
+}
+
+/** A file system from a description, answering later as a real one does. */
 function fakeFs(dirs: Record<string, string[]>, failing: string[] = []): ListDir {
   return (dir, done) => {
     const names = dirs[dir];
-    const entries = (names ?? []).map(
-      (n): DirEntry => ({
-        name: n.replace(/[/@]$/, ''),
-        isFile: () => !n.endsWith('/') && !n.endsWith('@'),
-        isDirectory: () => n.endsWith('/'),
-      }),
-    );
     const err = failing.includes(dir) ? new Error('EACCES') : names ? null : new Error('ENOENT');
-    setImmediate(() => done(err, err ? [] : entries));
+    setImmediate(() => done(err, err ? null : listing(names ?? [])));
   };
 }
 
@@ -169,9 +170,8 @@ describe('walkFiles', () => {
   });
 
   test('a listing that answers at once is walked the same', async () => {
-    const entry = (n: string): DirEntry => ({ name: n.replace(/\/$/, ''), isFile: () => !n.endsWith('/'), isDirectory: () => n.endsWith('/') });
     const dirs: Record<string, string[]> = { '/r': ['a.v', 's/', 'b.v'], '/r/s': ['c.v'] };
-    const listDir: ListDir = (dir, done) => done(null, (dirs[dir] ?? []).map(entry));
+    const listDir: ListDir = (dir, done) => done(null, listing(dirs[dir] ?? []));
     assert.deepEqual(paths(await walkFiles('/r', '/r', { listDir })), ['a.v', 's/c.v', 'b.v']);
   });
 });
