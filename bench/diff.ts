@@ -1,6 +1,9 @@
 // Times the approval panel's line diff against GNU `diff -u` and `git diff --no-index` on the same
 // files in the same run. The peers' times include starting their process, so the start-up of each
-// on two empty files is measured too and shown beside them.
+// on two empty files is measured too, shown beside them, and taken off for their own work, which
+// is what the diff is held to. Our first call on each pair (before the compiler has seen it) is
+// shown beside the later ones; where our script is searched, its size is checked against
+// `diff --minimal`.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +25,8 @@ export interface DiffBenchRow {
   lines: number;
   changed: number;
   fallback: boolean;
+  /** The first call on this pair, before any other. */
+  firstMs: number;
   diffLinesMs: number;
   hunksMs: number;
   gnuDiffMs: number;
@@ -32,12 +37,15 @@ export interface DiffBenchRow {
   ratioToGnuDiffWork: number | null;
 }
 
-/** Lines that look like HDL source, most of them distinct, some repeated as real code repeats. */
-function sourceLines(count: number, rand: () => number, tag: string): string[] {
+/**
+ * Lines that look like HDL source, most of them distinct, some (`shared` of them) repeated as real
+ * code repeats its `end` and `begin`.
+ */
+function sourceLines(count: number, rand: () => number, tag: string, shared = 0.15): string[] {
   const common = ['  end', '  begin', '', 'endmodule', '    end else begin', '  always @(posedge clk) begin'];
   const out: string[] = [];
   for (let i = 0; i < count; i++) {
-    if (rand() < 0.15) out.push(common[Math.floor(rand() * common.length)] as string);
+    if (rand() < shared) out.push(common[Math.floor(rand() * common.length)] as string);
     else out.push(`    ${tag}_r${i} <= ${tag}_d${Math.floor(rand() * 1e6)} + ${i}; // stage ${i % 17}`);
   }
   return out;
@@ -67,10 +75,20 @@ function cases(quick: boolean): Case[] {
   // About 1000 inserted plus deleted lines: near the worst that still gets a minimal script.
   const base = sourceLines(5000, rand, 'w');
   out.push({ name: '5000 lines, ~1000 edits', before: base.join('\n') + '\n', after: scatter(base, 680, rand).join('\n') + '\n' });
+  // Nothing in common: within the cap the script is all out, then all in; past it, the block.
+  for (const n of quick ? [1000, 3000] : [1000, 3000, 5000]) {
+    out.push({
+      name: `${n} lines, nothing in common`,
+      before: sourceLines(n, rand, 'old', 0).join('\n') + '\n',
+      after: sourceLines(n, rand, 'new', 0).join('\n') + '\n',
+    });
+  }
+  // Rewritten but for the repeated lines: the search must run nearly to the cap, since the script
+  // it gives keeps them.
   out.push({
-    name: '5000 lines, nothing in common',
-    before: sourceLines(5000, rand, 'old').join('\n') + '\n',
-    after: sourceLines(5000, rand, 'new').join('\n') + '\n',
+    name: '1000 lines, only the ends in common',
+    before: sourceLines(1000, rand, 'old').join('\n') + '\n',
+    after: sourceLines(1000, rand, 'new').join('\n') + '\n',
   });
   // Same lines in the other order: the counts cannot tell, so the search runs to the cap, the
   // bounded worst case before the block.
@@ -80,9 +98,15 @@ function cases(quick: boolean): Case[] {
 }
 
 /** Runs a peer and checks it ran: both exit 1 when the files differ, 0 when they do not. */
-function peer(cmd: string, args: string[]): void {
-  const r = spawnSync(cmd, args, { maxBuffer: 1 << 28 });
+function peer(cmd: string, args: string[]): string {
+  const r = spawnSync(cmd, args, { maxBuffer: 1 << 28, encoding: 'utf8' });
   if (r.status !== 0 && r.status !== 1) throw new Error(`${cmd} ${args.join(' ')} failed: ${String(r.stderr)}`);
+  return r.stdout;
+}
+
+/** Lines a unified diff removes or adds (its two file headers not counted). */
+function changedIn(unified: string): number {
+  return unified.split('\n').filter((l) => (l.startsWith('-') && !l.startsWith('---')) || (l.startsWith('+') && !l.startsWith('+++'))).length;
 }
 
 const gitArgs = (a: string, b: string) => ['-c', 'core.quotePath=false', 'diff', '--no-index', '--no-color', '--no-ext-diff', a, b];
@@ -106,6 +130,9 @@ export function run({ quick = false }: { quick?: boolean } = {}): DiffBenchRow[]
       // The engine diffs text read from disk and from a request; read back, both are flat strings.
       const before = readFileSync(a, 'utf8');
       const after = readFileSync(b, 'utf8');
+      const t0 = performance.now();
+      hunks(before, after);
+      const firstMs = performance.now() - t0;
       // Steady state is what the panel sees on every push; the first calls run before the compiler
       // has optimised the search and cost a few times more.
       const warmUntil = performance.now() + 150;
@@ -114,6 +141,10 @@ export function run({ quick = false }: { quick?: boolean } = {}): DiffBenchRow[]
       const changed = lines.filter((l) => l.type !== ' ').length;
       // A searched script never exceeds the cap, the block always does.
       const fallback = changed > MAX_EDIT_DISTANCE;
+      if (!fallback) {
+        const minimal = changedIn(peer('diff', ['--minimal', '-u', a, b]));
+        if (minimal !== changed) throw new Error(`${c.name}: ${changed} lines changed, diff --minimal gives ${minimal}`);
+      }
       const [diffLinesMs = 0, hunksMs = 0, gnuDiffMs = 0, gitDiffMs = 0] = timeRounds(reps, [
         () => diffLines(before, after),
         () => hunks(before, after),
@@ -125,6 +156,7 @@ export function run({ quick = false }: { quick?: boolean } = {}): DiffBenchRow[]
         lines: before.split('\n').length - 1,
         changed,
         fallback,
+        firstMs,
         diffLinesMs,
         hunksMs,
         gnuDiffMs,
@@ -135,21 +167,27 @@ export function run({ quick = false }: { quick?: boolean } = {}): DiffBenchRow[]
       });
     }
     const f = (x: number, w = 8) => x.toFixed(2).padStart(w);
-    console.log(`line diff (median of ${reps}; peers include process start: diff ${gnuStart.toFixed(2)} ms, git ${gitStart.toFixed(2)} ms on empty files)`);
     console.log(
-      `${'case'.padEnd(38)} ${'changed'.padStart(7)} ${'diffLines'.padStart(9)} ${'hunks'.padStart(8)} ${'diff -u'.padStart(8)} ${'git'.padStart(8)}` +
-        ` ${'/diff'.padStart(6)} ${'/git'.padStart(6)} ${'/diff-start'.padStart(11)}`,
+      `line diff (median of ${reps}; peers include process start: diff ${gnuStart.toFixed(2)} ms, git ${gitStart.toFixed(2)} ms on empty files; ` +
+        `"own" is diff -u less that start; searched scripts are as long as diff --minimal's)`,
+    );
+    console.log(
+      `${'case'.padEnd(38)} ${'changed'.padStart(7)} ${'first'.padStart(8)} ${'diffLines'.padStart(9)} ${'hunks'.padStart(8)} ${'diff -u'.padStart(8)} ${'git'.padStart(8)}` +
+        ` ${'/own'.padStart(6)} ${'/diff'.padStart(6)} ${'/git'.padStart(6)}`,
     );
     for (const r of rows) {
       console.log(
-        `${(r.name + (r.fallback ? ' [block]' : '')).padEnd(38)} ${String(r.changed).padStart(7)} ${f(r.diffLinesMs, 9)} ${f(r.hunksMs)}` +
-          ` ${f(r.gnuDiffMs)} ${f(r.gitDiffMs)} ${f(r.ratioToGnuDiff, 6)} ${f(r.ratioToGit, 6)} ${r.ratioToGnuDiffWork === null ? '-'.padStart(11) : f(r.ratioToGnuDiffWork, 11)}`,
+        `${(r.name + (r.fallback ? ' [block]' : '')).padEnd(38)} ${String(r.changed).padStart(7)} ${f(r.firstMs)} ${f(r.diffLinesMs, 9)} ${f(r.hunksMs)}` +
+          ` ${f(r.gnuDiffMs)} ${f(r.gitDiffMs)} ${r.ratioToGnuDiffWork === null ? '-'.padStart(6) : f(r.ratioToGnuDiffWork, 6)} ${f(r.ratioToGnuDiff, 6)} ${f(r.ratioToGit, 6)}`,
       );
     }
-    const worst = Math.max(...rows.map((r) => r.ratioToGnuDiff));
-    const near = rows.find((r) => r.name.includes('~1000'));
-    const block = rows.find((r) => r.name.includes('nothing in common'));
-    console.log(`goals: at most 2x diff -u: ${worst.toFixed(2)}x; ~1000 edits in 5000 lines under 10 ms: ${near?.hunksMs.toFixed(2)} ms; block under 5 ms: ${block?.hunksMs.toFixed(2)} ms`);
+    const work = rows.map((r) => r.ratioToGnuDiffWork).filter((x): x is number => x !== null);
+    const apart = rows.find((r) => r.name.startsWith('3000 lines, nothing in common'));
+    console.log(
+      `goals: a 3000-line pair with nothing in common under 2 ms: ${apart?.hunksMs.toFixed(2)} ms (first call ${apart?.firstMs.toFixed(2)} ms); ` +
+        `at most 1.0x diff -u's own work on every pair: ${Math.max(...work).toFixed(2)}x` +
+        ` (${rows.filter((r) => r.ratioToGnuDiffWork === null).length} pair(s) where diff's own work is under 1 ms not counted)`,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -4,17 +4,18 @@ import assert from 'node:assert/strict';
 import { measure } from '../../bench/search.ts';
 import { requireProgram } from '../support/programs.ts';
 
-test('the quick search benchmark runs every side on the same work', { timeout: 120000 }, async (t) => {
-  for (const program of ['find', 'fdfind', 'grep', 'rg']) if (!requireProgram(t, program)) return;
+test('the quick search benchmark runs every side on the same work', { timeout: 240000 }, async (t) => {
+  for (const program of ['find', 'grep', 'rg']) if (!requireProgram(t, program)) return;
+  // It fails by itself when a side finds other files or other matches.
   const report = await measure({ quick: true });
-  const byName = new Map(report.rows.map((r) => [r.name, r]));
-  assert.equal(byName.get('walk (every file)')?.count, 2000);
-  assert.ok(report.marked > 0);
-  for (const search of ['grep rare literal', 'grep regex with a literal', 'grep regex without a literal']) {
-    for (const name of [`${search}, cold`, `${search}, warm`]) assert.equal(byName.get(name)?.count, report.marked, name);
-  }
+  assert.ok(typeof report !== 'string', String(report));
+  const kinds = ['walk', 'list_files', 'find_files', 'grep_files'];
+  for (const kind of kinds) assert.ok(report.rows.some((r) => r.what.startsWith(kind)), kind);
   for (const r of report.rows) {
-    assert.equal(r.peers.length, 2, r.name);
-    for (const p of r.peers) assert.ok(Number.isFinite(p.ratio) && p.ratio > 0, `${r.name} against ${p.tool}`);
+    assert.ok(Number.isFinite(r.warmMs) && r.warmMs > 0 && r.peerMs > 0, r.what);
+    // Nothing compared is empty: an equality of two empty answers would show nothing.
+    assert.doesNotMatch(r.same, /\b0 (files|matches)\b/, `${r.what}: ${r.same}`);
   }
+  assert.ok(report.trees.some((t) => t.files > 20000), 'a tree past the walk cap');
+  assert.equal(report.memory.length, 4);
 });

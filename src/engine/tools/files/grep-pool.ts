@@ -597,8 +597,9 @@ export class SearchPool {
 const LIST_BATCH = 16;
 
 /**
- * Directory listings for a walk, done by the pool's workers when they are ready (and started for
- * later walks when they are not), else by `fallback`. Listings asked for together go out together.
+ * Directory listings for a walk, done by the pool's workers when they are ready, else by
+ * `fallback`: a walk does not start them, since a search keeps them for a while anyway and a
+ * fresh pool would cost more than it saves. Listings asked for together go out together.
  */
 export function poolLister(pool: SearchPool, fallback: ListDir): ListDir {
   let waiting: [string, (err: Error | null, listing: Listing | null) => void][] = [];
@@ -623,7 +624,6 @@ export function poolLister(pool: SearchPool, fallback: ListDir): ListDir {
   };
   return (dir, done) => {
     if (pool.online === 0) {
-      pool.warm();
       fallback(dir, done);
       return;
     }

@@ -416,7 +416,7 @@ describe('poolLister', () => {
     try {
       const here = walked(await walkFiles(t.root, t.root));
       assert.ok(here.length > 120);
-      // The first walk finds no worker ready, lists here and starts them; later ones list on them.
+      // With no worker ready a walk lists here (and starts none); with them ready, on them.
       let onWorkers = 0;
       const counting = (dir: string, done: Parameters<ListDir>[1]): void => {
         onWorkers--;
@@ -424,6 +424,9 @@ describe('poolLister', () => {
       };
       const first = walked(await walkFiles(t.root, t.root, { listDir: poolLister(pool, counting), inFlight: 64 }));
       assert.deepEqual(first, here);
+      assert.ok(onWorkers < 0);
+      assert.equal(pool.workers, 0);
+      pool.warm();
       await until('the workers are ready', () => pool.online === 2);
       onWorkers = 0;
       const later = walked(await walkFiles(t.root, t.root, { listDir: poolLister(pool, counting), inFlight: 64 }));
