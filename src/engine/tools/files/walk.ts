@@ -18,8 +18,8 @@ export function relativeToRoot(root: string, full: string): string {
 }
 
 /** Kinds of directory entries; links and everything else are neither files nor directories here. */
-export const FILE = 102; // 'f'
-export const DIR = 100; // 'd'
+const FILE = 102; // "f"
+const DIR = 100; // "d"
 
 /**
  * A directory's entries: their names, and their kinds as one text with a character for each
