@@ -3,7 +3,7 @@
 // now, and a generated tree of 100,000 files. Each row gives our first call (a fresh engine, or a
 // fresh walk) and our later ones, the peer's time with its process start, and that start measured
 // on its own. Before anything is timed, both sides must give the same files and the same matches.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -398,9 +398,10 @@ export async function measure({ quick }: { quick: boolean }): Promise<SearchRepo
     // grep_files never reads (over 2 MiB), so that every side searches the same ones.
     const include = join(base, 'include');
     copyTree(quick ? '/usr/include/linux' : '/usr/include', include);
+    // A machine with fewer headers adds its documentation, real text too.
+    if (!quick && treeSize(include).bytes < CORPUS_GOAL_BYTES && existsSync('/usr/share/doc')) copyTree('/usr/share/doc', join(include, 'share-doc'));
     const dropped = dropLarger(include, MAX_GREP_FILE_BYTES);
     const corpus: Tree = { name: quick ? 'include/linux' : 'include', root: include, ...treeSize(include) };
-    if (!quick && corpus.bytes < CORPUS_GOAL_BYTES) throw new Error(`/usr/include holds only ${(corpus.bytes / 1e6).toFixed(0)} MB here`);
     const trees: Tree[] = [corpus];
     if (!quick) {
       const share = join(base, 'share');
@@ -449,7 +450,12 @@ export function formatReport(report: SearchReport, quick: boolean): string {
   ];
   return [
     `reading tools against find, rg and grep (median of the later calls, each side in turn; "first" is a fresh engine's first call)`,
-    ...trees.map((t) => `  ${t.name}: ${t.files} files, ${(t.bytes / MIB).toFixed(1)} MiB${t === trees[0] ? `, ${dropped} file(s) over 2 MiB left out of the copy` : ''}`),
+    ...trees.map(
+      (t) =>
+        `  ${t.name}: ${t.files} files, ${(t.bytes / MIB).toFixed(1)} MiB` +
+        (t === trees[0] ? `, ${dropped} file(s) over 2 MiB left out of the copy` : '') +
+        (t === trees[0] && !quick && t.bytes < CORPUS_GOAL_BYTES ? ' (less than the 100 MB the goals are set for)' : ''),
+    ),
     `  peers' process start on an empty folder: find ${starts.find.toFixed(2)} ms, sh -c 'find | head' ${starts.shFind.toFixed(2)} ms, ` +
       `rg ${starts.rg.toFixed(2)} ms, grep ${starts.grep.toFixed(2)} ms (included in their times)`,
     ...table(rows),
