@@ -7,41 +7,21 @@ import type {
   DesktopView,
   DesktopWindow,
   Display,
-  HttpAnswer,
-  MenuItem,
-  MessageBoxOptions,
-  MessageBoxResult,
-  NotificationOptions,
   PageMessage,
-  PickFileOptions,
-  TrayIcon,
   Unsubscribe,
   WebPreferences,
   WindowOptions,
 } from '../../src/platform/desktop.ts';
+import { Events, RecordedDesktop, RecordedEdits, RecordedTray, type RecordedDesktopInput } from '../../dev/recorded-desktop.ts';
+
+export type { DialogRecord } from '../../dev/recorded-desktop.ts';
+export { RecordedTray as MemoryTray };
 
 type Listener = (...args: never[]) => unknown;
 
-/** Named listeners, fired by name; each `on` gives its own unsubscribe. */
-class Events {
-  private readonly map = new Map<string, Set<Listener>>();
-  on(name: string, fn: Listener): Unsubscribe {
-    let set = this.map.get(name);
-    if (!set) this.map.set(name, (set = new Set()));
-    set.add(fn);
-    return () => void set.delete(fn);
-  }
-  fire(name: string, ...args: unknown[]): void {
-    for (const fn of [...(this.map.get(name) ?? [])]) (fn as (...a: unknown[]) => unknown)(...args);
-  }
-  count(name: string): number {
-    return this.map.get(name)?.size ?? 0;
-  }
-}
-
 let nextViewId = 1;
 
-export class MemoryView implements DesktopView {
+export class MemoryView extends RecordedEdits implements DesktopView {
   readonly id = nextViewId++;
   readonly events = new Events();
   readonly sent: { channel: string; args: unknown[] }[] = [];
@@ -55,14 +35,15 @@ export class MemoryView implements DesktopView {
   found: { text: string; forward: boolean; findNext: boolean }[] = [];
   windowOpenHandler: ((url: string) => void) | null = null;
   permissionHandler: ((permission: string, url: string) => boolean) | null = null;
-  readonly edits: string[] = [];
   /** As a docked view: where it is, whether it shows, whether its background is clear. */
   bounds: Bounds | null = null;
   visible = true;
   transparent = false;
   focused = 0;
 
-  constructor(readonly webPreferences: WebPreferences) {}
+  constructor(readonly webPreferences: WebPreferences) {
+    super();
+  }
 
   async loadURL(url: string): Promise<void> {
     this.loaded.push(url);
@@ -119,15 +100,6 @@ export class MemoryView implements DesktopView {
   loading = false;
   isLoading(): boolean {
     return this.loading;
-  }
-  replaceMisspelling(word: string): void {
-    this.edits.push(`replace:${word}`);
-  }
-  addWordToDictionary(word: string): void {
-    this.edits.push(`add-word:${word}`);
-  }
-  inspectElement(x: number, y: number): void {
-    this.edits.push(`inspect:${x},${y}`);
   }
   edit(command: 'cut' | 'copy' | 'paste' | 'selectAll' | 'undo' | 'redo'): void {
     this.edits.push(command);
@@ -261,55 +233,20 @@ export class MemoryWindow implements DesktopWindow {
   }
 }
 
-export class MemoryTray implements TrayIcon {
-  image: string;
-  tooltip = '';
-  menu: MenuItem[] = [];
-  destroyed = false;
-  readonly events = new Events();
-  constructor(image: string) {
-    this.image = image;
-  }
-  setImage(path: string): void {
-    this.image = path;
-  }
-  setToolTip(text: string): void {
-    this.tooltip = text;
-  }
-  setContextMenu(items: MenuItem[]): void {
-    this.menu = items;
-  }
-  on(event: 'click', listener: () => void): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-}
-
-export interface DialogRecord {
-  options: MessageBoxOptions;
-  answer(response: number, checkboxChecked?: boolean): void;
-}
-
-export interface MemoryDesktopInput {
+export interface MemoryDesktopInput extends RecordedDesktopInput {
   platform?: NodeJS.Platform;
   packaged?: boolean;
   version?: string;
   userData: string;
   resourcesPath?: string;
   argv?: string[];
-  /** Whether the platform has a tray to show the app in (default true). */
-  tray?: boolean;
-  notifications?: boolean;
   /** Another copy already holds the single-instance lock. */
   lockHeld?: boolean;
   displays?: Display[];
-  safeStorage?: boolean;
 }
 
 /** The in-memory desktop. Dialogs wait until the test answers them (or `autoAnswer` does). */
-export class MemoryDesktop implements Desktop {
+export class MemoryDesktop extends RecordedDesktop implements Desktop {
   readonly platform: NodeJS.Platform;
   readonly packaged: boolean;
   readonly version: string;
@@ -317,33 +254,17 @@ export class MemoryDesktop implements Desktop {
   readonly argv: readonly string[];
   readonly events = new Events();
   readonly windows: MemoryWindow[] = [];
-  readonly dialogs: DialogRecord[] = [];
-  readonly notifications: NotificationOptions[] = [];
-  readonly clipboard: string[] = [];
-  readonly opened: string[] = [];
-  readonly trays: MemoryTray[] = [];
-  readonly protocols: { scheme: string; executable?: string; args?: string[] }[] = [];
-  readonly popups: MenuItem[][] = [];
-  menu: MenuItem[] = [];
-  badge = 0;
-  bounces = 0;
   quits = 0;
   exited: number | null = null;
-  relaunched = false;
-  /** Folder and file picks, taken in order; a missing one is a cancelled picker. */
-  readonly picks: (string | null)[] = [];
-  /** Every picker shown: which kind, over which window, with what title and filters. */
-  readonly pickers: ({ kind: 'folder' | 'file'; window: DesktopWindow | null; title: string } & Partial<PickFileOptions>)[] = [];
-  autoAnswer: ((options: MessageBoxOptions) => MessageBoxResult | undefined) | null = null;
   private readonly messageListeners = new Set<(m: PageMessage) => unknown>();
   private readonly input: MemoryDesktopInput;
   private readyResolve!: () => void;
   private readonly readyPromise = new Promise<void>((r) => (this.readyResolve = r));
   /** Set by `quit` when nobody held the quit: the app has ended. */
   ended = false;
-  readonly secrets = new Map<string, string>();
 
   constructor(input: MemoryDesktopInput) {
+    super(input);
     this.input = input;
     this.platform = input.platform ?? 'linux';
     this.packaged = input.packaged ?? false;
@@ -387,16 +308,6 @@ export class MemoryDesktop implements Desktop {
     this.exited = code;
     this.ended = true;
   }
-  relaunch(): void {
-    this.relaunched = true;
-  }
-  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean {
-    const entry: { scheme: string; executable?: string; args?: string[] } = { scheme };
-    if (executable !== undefined) entry.executable = executable;
-    if (args !== undefined) entry.args = args;
-    this.protocols.push(entry);
-    return true;
-  }
   onMessage(listener: (message: PageMessage) => unknown): Unsubscribe {
     this.messageListeners.add(listener);
     return () => void this.messageListeners.delete(listener);
@@ -412,112 +323,5 @@ export class MemoryDesktop implements Desktop {
   }
   displays(): Display[] {
     return this.input.displays ?? [{ workArea: { x: 0, y: 0, width: 1920, height: 1080 } }];
-  }
-  showMessageBox(_window: DesktopWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
-    const auto = this.autoAnswer?.(options);
-    if (auto) {
-      this.dialogs.push({ options, answer: () => {} });
-      return Promise.resolve(auto);
-    }
-    return new Promise((resolve) => {
-      this.dialogs.push({ options, answer: (response, checkboxChecked = false) => resolve({ response, checkboxChecked }) });
-    });
-  }
-  async pickFolder(window: DesktopWindow | null, options: { title: string }): Promise<string | null> {
-    this.pickers.push({ kind: 'folder', window, title: options.title });
-    return this.picks.shift() ?? null;
-  }
-  async pickFile(window: DesktopWindow | null, options: PickFileOptions): Promise<string | null> {
-    this.pickers.push({ kind: 'file', window, ...options });
-    return this.picks.shift() ?? null;
-  }
-  notificationsSupported(): boolean {
-    return this.input.notifications ?? true;
-  }
-  notify(options: NotificationOptions): void {
-    this.notifications.push(options);
-  }
-  writeClipboard(text: string): void {
-    this.clipboard.push(text);
-  }
-  async openExternal(url: string): Promise<void> {
-    this.opened.push(url);
-  }
-  async openPath(path: string): Promise<string> {
-    this.opened.push(path);
-    return '';
-  }
-  setApplicationMenu(items: MenuItem[]): void {
-    this.menu = items;
-  }
-  popupMenu(items: MenuItem[]): void {
-    this.popups.push(items);
-  }
-  createTray(iconPath: string): MemoryTray | null {
-    if (this.input.tray === false) return null;
-    const tray = new MemoryTray(iconPath);
-    this.trays.push(tray);
-    return tray;
-  }
-  setBadgeCount(count: number): void {
-    this.badge = count;
-  }
-  bounceDock(): void {
-    this.bounces += 1;
-  }
-  readonly safeStorage = {
-    available: (): boolean => this.input.safeStorage ?? true,
-    // Reversible but not plain: enough to tell that nothing was stored in the clear.
-    encrypt: (text: string): Buffer => Buffer.from(`enc:${Buffer.from(text, 'utf8').toString('base64')}`),
-    decrypt: (data: Buffer): string => {
-      const s = data.toString('utf8');
-      if (!s.startsWith('enc:')) throw new Error('not encrypted here');
-      return Buffer.from(s.slice(4), 'base64').toString('utf8');
-    },
-  };
-  loginItem = { openAtLogin: false, args: [] as string[] };
-  /** What macOS would report of this launch. */
-  openedAtLogin = false;
-  readonly loginItems = {
-    get: () => ({ openAtLogin: this.loginItem.openAtLogin }),
-    openedAtLogin: () => this.openedAtLogin,
-    set: (o: { openAtLogin: boolean; args: string[] }) => void (this.loginItem = { ...o }),
-  };
-  readonly posts: { url: string; body: unknown }[] = [];
-  postAnswer: (url: string, body: unknown) => Promise<HttpAnswer> = async () => ({ status: 503, text: '' });
-  proxy: { mode: string; proxyRules?: string; proxyBypassRules?: string } | null = null;
-  /** What the shell answers a proxy that asks for a sign-in. */
-  proxyLogin: ((info: { host: string; port: number; realm: string }) => { username: string; password: string } | null) | null = null;
-  readonly network = {
-    postJson: (url: string, body: unknown): Promise<HttpAnswer> => {
-      this.posts.push({ url, body });
-      return this.postAnswer(url, body);
-    },
-    setProxy: async (config: { mode: 'system' | 'direct' | 'fixed_servers'; proxyRules?: string; proxyBypassRules?: string }) => {
-      this.proxy = { ...config };
-    },
-    resolveProxy: async (): Promise<string> => 'DIRECT',
-    closeAllConnections: async (): Promise<void> => {},
-    onProxyLogin: (handler: (info: { host: string; port: number; realm: string }) => { username: string; password: string } | null): void => {
-      this.proxyLogin = handler;
-    },
-  };
-  readonly updaterEvents = new Events();
-  feedUrl = '';
-  /** Checks the shell started; each is settled by the test (resolve, or reject with a failure). */
-  readonly checks: { resolve(): void; reject(e: Error): void }[] = [];
-  installs = 0;
-  readonly updater = {
-    configure: (o: { feedUrl: string }): void => void (this.feedUrl = o.feedUrl),
-    checkForUpdates: (): Promise<void> => new Promise<void>((resolve, reject) => this.checks.push({ resolve, reject })),
-    quitAndInstall: (): void => void (this.installs += 1),
-    on: ((event: string, listener: Listener): Unsubscribe => this.updaterEvents.on(event, listener)) as Desktop['updater']['on'],
-  };
-
-  /** The dialog shown last, or a failure naming that none was. */
-  lastDialog(): DialogRecord {
-    const d = this.dialogs.at(-1);
-    if (!d) throw new Error('no dialog was shown');
-    return d;
   }
 }
