@@ -42,6 +42,16 @@ export default tseslint.config(
     },
   },
   {
+    // Nothing under src/ may know which desktop it runs on: the browser-backed one in dev/ stays out.
+    files: ['src/**'],
+    rules: {
+      'no-restricted-syntax': ['error', ...['ImportDeclaration', 'ImportExpression', 'ExportNamedDeclaration', 'ExportAllDeclaration'].map((node) => ({
+        selector: `${node}[source.value=/(^|\\/)dev\\//]`,
+        message: 'src/ runs on any desktop: it must not import from dev/',
+      }))],
+    },
+  },
+  {
     // CommonJS files: the builder's configuration and the toolkit stand-in loaded before the bundle.
     files: ['**/*.cjs'],
     languageOptions: { sourceType: 'commonjs', globals: { require: 'readonly', module: 'writable', __dirname: 'readonly', fetch: 'readonly' } },

@@ -1,5 +1,5 @@
 // A real headless Chromium for the pages' tests, and small HTTP servers on loopback to serve them.
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { TestContext } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
@@ -17,21 +17,39 @@ export async function launchChromium(t: TestContext, args: string[] = []): Promi
   return browser;
 }
 
-/** Serves fixed pages by path on 127.0.0.1 (or the host given); gives the origin. */
-export async function servePages(t: TestContext, pages: Record<string, string>, host = '127.0.0.1'): Promise<string> {
+/** Serves requests with `handle` on 127.0.0.1 (or the host given); gives the origin and the paths asked for. */
+export async function serve(
+  t: TestContext,
+  handle: (req: IncomingMessage, res: ServerResponse) => void,
+  host = '127.0.0.1',
+): Promise<{ origin: string; hits: string[] }> {
+  const hits: string[] = [];
   const server: Server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const body = pages[path];
-    if (body === undefined) {
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
+    hits.push(req.url ?? '/');
+    handle(req, res);
   });
   await new Promise<void>((resolve) => server.listen(0, host, resolve));
   t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
   const { port } = server.address() as AddressInfo;
-  return `http://${host}:${port}`;
+  return { origin: `http://${host}:${port}`, hits };
+}
+
+/** Serves fixed pages by path on 127.0.0.1 (or the host given); gives the origin. */
+export async function servePages(t: TestContext, pages: Record<string, string>, host = '127.0.0.1'): Promise<string> {
+  const { origin } = await serve(
+    t,
+    (req, res) => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      const body = pages[path];
+      if (body === undefined) {
+        res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
+    },
+    host,
+  );
+  return origin;
 }
 
 /** Keeps a screenshot for a person to look at, when ORVANE_SHOTS names a folder; else nothing. */
