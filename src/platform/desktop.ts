@@ -100,6 +100,7 @@ export interface DesktopView {
   canGoForward(): boolean;
   setZoomLevel(level: number): void;
   zoomLevel(): number;
+  /** Searches the page's text; `findNext` goes on to the next match of the same search, false starts a new one. */
   findInPage(text: string, options: { forward: boolean; findNext: boolean }): void;
   /** Ends the search; the active match stays selected, or the selection is cleared. */
   stopFindInPage(action: 'keepSelection' | 'clearSelection'): void;

@@ -130,7 +130,8 @@ class ElectronView implements DesktopView {
     return this.contents.getZoomLevel();
   }
   findInPage(text: string, options: { forward: boolean; findNext: boolean }): void {
-    this.contents.findInPage(text, options);
+    // Electron's `findNext` means the opposite: true begins a new search session.
+    this.contents.findInPage(text, { forward: options.forward, findNext: !options.findNext });
   }
   stopFindInPage(action: 'keepSelection' | 'clearSelection'): void {
     this.contents.stopFindInPage(action);
