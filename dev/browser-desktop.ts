@@ -130,7 +130,8 @@ export class BrowserDesktop extends RecordedDesktop implements Desktop, WindowHo
     this.argv = options.argv ?? ['orvane'];
     this.whenEnded = new Promise((r) => (this.endWith = r));
     this.postAnswer = post;
-    this.proxyAnswer = async (url) => proxyAnswer(this.proxy, url, options.systemProxy ?? 'DIRECT');
+    // Until the shell sets one, the proxy is the system's, as Chromium starts.
+    this.proxyAnswer = async (url) => proxyAnswer(this.proxy ?? { mode: 'system' }, url, options.systemProxy ?? 'DIRECT');
     // Every new window a page opens is refused: it is closed as soon as the browser makes it.
     session.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type !== 'page' || !targetInfo.openerId || targetInfo.browserContextId !== this.contextId) return;
@@ -259,6 +260,14 @@ export class BrowserDesktop extends RecordedDesktop implements Desktop, WindowHo
     this.focused = window;
     if (before && !before.isDestroyed()) before.fire('blur');
     window.fire('focus');
+  }
+  blurWindow(window: BrowserWindow): void {
+    if (this.focused !== window) return;
+    this.focused = null;
+    window.fire('blur');
+  }
+  focusedWindow(): BrowserWindow | null {
+    return this.focused;
   }
   windowClosed(window: BrowserWindow): void {
     if (this.focused === window) this.focused = null;

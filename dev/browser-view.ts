@@ -231,7 +231,9 @@ export class BrowserView extends RecordedEdits implements DesktopView {
       this.requested.push({ url: withoutFragment(url), at: Date.now() });
     });
     cdp.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
-      if (frameId !== this.mainFrameId || name !== 'load') return;
+      if (frameId !== this.mainFrameId) return;
+      if (name === 'firstContentfulPaint' || name === 'load') this.events.fire('first-paint');
+      if (name !== 'load') return;
       this.loading = false;
       this.finishedLoaders.add(loaderId);
       if (this.finishedLoaders.size > 20) this.finishedLoaders.delete(this.finishedLoaders.values().next().value!);

@@ -10,6 +10,9 @@ export interface WindowHost extends ViewHost {
   /** Where a maximized or full-screen window goes. */
   workArea(): Bounds;
   focusWindow(window: BrowserWindow): void;
+  /** The window lost the focus (it was hidden or minimized). */
+  blurWindow(window: BrowserWindow): void;
+  focusedWindow(): BrowserWindow | null;
   windowClosed(window: BrowserWindow): void;
 }
 
@@ -43,6 +46,18 @@ export class BrowserWindow implements DesktopWindow {
       size: { width: options.bounds.width, height: options.bounds.height },
       onGone: () => this.destroy(),
     });
+    // Once, when its page first draws something (or has loaded with nothing to draw), as Electron's.
+    const offPainted = this.view.events.on('first-paint', () => {
+      offPainted();
+      if (!this.destroyed) this.events.fire('ready-to-show');
+    });
+    // A window that belongs to another closes with it. (Staying in front of it is the system's
+    // business and is not done here; a menu bar of its own, `menuBar`, is only kept in the options.)
+    const parent = options.parent;
+    if (parent instanceof BrowserWindow && !parent.isDestroyed()) {
+      const offParent = parent.on('closed', () => this.destroy());
+      this.events.on('closed', () => offParent());
+    }
     if (options.show) this.show();
   }
 
@@ -57,6 +72,7 @@ export class BrowserWindow implements DesktopWindow {
   hide(): void {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
+    this.host.blurWindow(this);
     this.events.fire('hide');
   }
   focus(): void {
@@ -128,6 +144,10 @@ export class BrowserWindow implements DesktopWindow {
   flashFrame(on: boolean): void {
     this.flashing = on;
   }
+  /** The focus as this desktop keeps it: the window last shown or focused, until it hides or closes. */
+  isFocused(): boolean {
+    return this.host.focusedWindow() === this;
+  }
   setOverlayIcon(iconPath: string | null, description: string): void {
     this.overlay = { icon: iconPath, description };
   }
@@ -172,6 +192,7 @@ export class BrowserWindow implements DesktopWindow {
   minimize(): void {
     if (this.destroyed || this.minimized) return;
     this.minimized = true;
+    this.host.blurWindow(this);
     this.events.fire('minimize');
   }
   /** The user moves or resizes the window. */

@@ -255,6 +255,37 @@ describe('the browser desktop: pages and their preloads', () => {
   });
 });
 
+describe('the browser desktop: windows', () => {
+  test('a window is ready to show once its page has drawn, keeps the focus until it hides, and one that belongs to another closes with it', async (t) => {
+    const r = await rig(t);
+    if (!r) return;
+    const d = r.desktop;
+    const main = d.createWindow({ ...windowOptions(), show: false });
+    const told: string[] = [];
+    main.on('ready-to-show', () => void told.push('ready-to-show'));
+    main.on('focus', () => void told.push('focus'));
+    main.on('blur', () => void told.push('blur'));
+    await main.view.loadURL(`${r.site}/next`);
+    await until('ready to show', () => told.includes('ready-to-show'));
+    await main.view.loadURL(`${r.site}/links`);
+    assert.deepEqual([told.splice(0), main.isVisible(), main.isFocused()], [['ready-to-show'], false, false], 'once, and showing is the shell\'s to do');
+    main.show();
+    assert.deepEqual([told.splice(0), main.isVisible(), main.isFocused()], [['focus'], true, true]);
+
+    const settings = d.createWindow({ ...windowOptions(), parent: main, menuBar: false });
+    const closed: string[] = [];
+    settings.on('closed', () => void closed.push('settings'));
+    assert.deepEqual([settings.isFocused(), main.isFocused(), told.splice(0)], [true, false, ['blur']]);
+    settings.hide();
+    assert.equal(settings.isFocused(), false);
+    main.focus();
+    main.minimize();
+    assert.deepEqual([main.isFocused(), told.splice(0)], [false, ['focus', 'blur']]);
+    main.destroy();
+    assert.deepEqual([closed, settings.isDestroyed()], [['settings'], true]);
+  });
+});
+
 describe('the browser desktop: navigations', () => {
   test('what the page itself opens is held for will-navigate, and a prevented navigation never goes out', async (t) => {
     const r = await rig(t);
