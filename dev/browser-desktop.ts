@@ -5,9 +5,9 @@
 // it (recorded-desktop.ts). Where this differs from Electron, a comment says so beside the code.
 //
 //   const desktop = await createBrowserDesktop({ userData: '/tmp/orvane-data' });
-//   App.launch({ desktop, ... });           // the shell, unchanged
-//   desktop.lastDialog().answer(0);         // the test plays the user
-//   process.exitCode = await desktop.whenEnded; // after quit() or exit()
+//   startDesktopApp({ desktop, env: process.env, codeDir: 'dist' }); // the shell, unchanged
+//   desktop.lastDialog().answer(0);                                  // the test plays the user
+//   process.exitCode = await desktop.whenEnded;                      // after quit() or exit()
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -125,7 +125,7 @@ export class BrowserView extends RecordedEdits implements DesktopView {
   private readonly loads = new Map<string, { resolve(): void; reject(e: Error): void; url: string }>();
   private readonly finishedLoaders = new Set<string>();
   /** A top-frame load that failed, told once its error page is in (or after a short wait). */
-  private failing: { url: string; tell(): void; told: Promise<void> } | null = null;
+  private failing: { tell(): void; told: Promise<void> } | null = null;
   private probeContext: number | null = null;
   private windowOpenHandler: ((url: string) => void) | null = null;
   private permissionHandler: ((permission: string, requestingUrl: string) => boolean) | null = null;
@@ -322,7 +322,7 @@ export class BrowserView extends RecordedEdits implements DesktopView {
       };
       const timer = setTimeout(() => tell(), ERROR_PAGE_WAIT_MS);
     });
-    this.failing = { url: failure.url, tell, told };
+    this.failing = { tell, told };
   }
 
   private ask(event: 'will-navigate' | 'will-redirect', url: string, mainFrame: boolean): boolean {
