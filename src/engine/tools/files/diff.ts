@@ -381,6 +381,15 @@ export function diffLines(before: string | null, after: string): DiffLine[] {
   return out;
 }
 
+/** The first `side` number among the marked lines from `start` to the end of their run. */
+function firstNumbered(lines: readonly DiffLine[], start: number, marked: Uint8Array, side: 'a' | 'b'): number | undefined {
+  for (let j = start; j < lines.length && marked[j]; j++) {
+    const n = (lines[j] as DiffLine)[side];
+    if (n !== undefined) return n;
+  }
+  return undefined;
+}
+
 /** Groups diff lines into hunks with `context` unchanged lines around changes, at most `mostLines` shown. */
 export function hunksOf(lines: readonly DiffLine[], context = HUNK_CONTEXT, mostLines = MAX_HUNK_LINES): DiffHunk[] {
   const count = lines.length;
@@ -406,7 +415,12 @@ export function hunksOf(lines: readonly DiffLine[], context = HUNK_CONTEXT, most
       current = null;
     } else {
       if (current === null) {
-        current = { header: `@@ -${line.a ?? lastA} +${line.b ?? lastB} @@`, lines: [] };
+        // A hunk starts where its first numbered line on each side is, as in a unified diff: a change
+        // at the top of a file reads "@@ -1 +1 @@", not the 0 before it. Only a side with no line in
+        // the hunk at all falls back to the line before it (or 0).
+        const firstA = firstNumbered(lines, i, marked, 'a') ?? lastA;
+        const firstB = firstNumbered(lines, i, marked, 'b') ?? lastB;
+        current = { header: `@@ -${firstA} +${firstB} @@`, lines: [] };
         out.push(current);
       }
       if (shown >= mostLines) {

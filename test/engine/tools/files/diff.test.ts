@@ -88,19 +88,19 @@ describe('hunks on hand-worked cases', () => {
       name: 'two lines swapped',
       before: 'a\nb',
       after: 'b\na',
-      want: [{ header: '@@ -1 +0 @@', lines: [del(1, 'a'), eq(2, 1, 'b'), add(2, 'a')] }],
+      want: [{ header: '@@ -1 +1 @@', lines: [del(1, 'a'), eq(2, 1, 'b'), add(2, 'a')] }],
     },
     {
       name: 'each removal comes before its replacement',
       before: 'a\nb\nc',
       after: 'x\nb\ny',
-      want: [{ header: '@@ -1 +0 @@', lines: [del(1, 'a'), add(1, 'x'), eq(2, 2, 'b'), del(3, 'c'), add(3, 'y')] }],
+      want: [{ header: '@@ -1 +1 @@', lines: [del(1, 'a'), add(1, 'x'), eq(2, 2, 'b'), del(3, 'c'), add(3, 'y')] }],
     },
     {
       name: 'an insertion on the lowest diagonal comes first',
       before: 'a\nc',
       after: 'b\na',
-      want: [{ header: '@@ -0 +1 @@', lines: [add(1, 'b'), eq(1, 2, 'a'), del(2, 'c')] }],
+      want: [{ header: '@@ -1 +1 @@', lines: [add(1, 'b'), eq(1, 2, 'a'), del(2, 'c')] }],
     },
     {
       name: 'the line limit cuts a hunk with a note counting the rest',
@@ -174,7 +174,8 @@ describe('edit distance cap', () => {
     assert.deepEqual(lines[3000], add(1, 'new0'));
     const shown = hunks(before, after);
     assert.equal(shown.length, 1);
-    assert.equal(shown[0]?.header, '@@ -1 +0 @@');
+    // Each side starts at its first line in the hunk, as a unified diff gives it.
+    assert.equal(shown[0]?.header, '@@ -1 +1 @@');
     assert.equal(shown[0]?.lines.length, 1501);
     assert.deepEqual(shown[0]?.lines[1500], note('... 4500 more line(s) not shown'));
   });
