@@ -159,7 +159,7 @@ export class BrowserDesktop extends RecordedDesktop implements Desktop, WindowHo
     this.events.fire('ready');
   }
   /** Fires an application event as the platform would: "activate", "open-url", "second-instance". */
-  fire(event: AppEvent | 'second-instance' | 'open-url', ...args: unknown[]): void {
+  fire(event: AppEvent | 'will-quit' | 'second-instance' | 'open-url', ...args: unknown[]): void {
     this.events.fire(event, ...args);
   }
 

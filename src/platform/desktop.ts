@@ -278,7 +278,7 @@ export interface Updater {
   on(event: 'error', listener: (error: Error) => void): Unsubscribe;
 }
 
-export type AppEvent = 'ready' | 'activate' | 'window-all-closed' | 'will-quit';
+export type AppEvent = 'ready' | 'activate' | 'window-all-closed';
 
 /** The whole seam: one object per process. */
 export interface Desktop {
@@ -293,6 +293,8 @@ export interface Desktop {
   /** Takes the single-instance lock; false when another copy holds it. */
   requestSingleInstanceLock(): boolean;
   on(event: AppEvent, listener: () => void): Unsubscribe;
+  /** `will-quit` may be held too, as the app does while the agent hears that its runs stopped. */
+  on(event: 'will-quit', listener: (e: { preventDefault(): void }) => void): Unsubscribe;
   /** `before-quit` may be held by calling preventDefault. */
   on(event: 'before-quit', listener: (e: { preventDefault(): void }) => void): Unsubscribe;
   on(event: 'second-instance', listener: (argv: string[]) => void): Unsubscribe;

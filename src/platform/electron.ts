@@ -435,6 +435,7 @@ export function electronDesktop(): Desktop {
       const call = listener as (...args: unknown[]) => void;
       switch (event) {
         case 'before-quit':
+        case 'will-quit':
           return listen(app, event, (e: Electron.Event) => call({ preventDefault: () => e.preventDefault() }));
         case 'second-instance':
           return listen(app, event, (_e: unknown, argv: string[]) => call(argv));

@@ -9,6 +9,9 @@ import {
 } from '../engine/index.ts';
 import { QuitController } from './quit.ts';
 
+/** How long a quit waits for the agent to hear that its stopped runs failed. */
+export const QUIT_DRAIN_MS = 2000;
+
 /** The command-line argument a login launch carries. */
 export const HIDDEN_ARG = '--hidden';
 
@@ -190,10 +193,7 @@ export class App {
       }),
       d.on('activate', () => this.showWindow()),
       d.on('before-quit', (e) => this.quit.beforeQuit(e)),
-      d.on('will-quit', () => {
-        for (const p of this.parts) p.willQuit?.();
-        void this.engine?.dispose();
-      }),
+      d.on('will-quit', (e) => this.willQuit(e)),
       d.on('window-all-closed', () => {
         if (this.quit.quittingDecided || d.platform !== 'darwin') d.quit();
       }),
@@ -281,6 +281,34 @@ export class App {
     void window.view.loadURL(this.options.firstUrl ?? this.brand.siteUrl).catch((e: unknown) => this.log.warn(`the site did not load: ${describe(e)}`));
     if (show) window.show();
     return window;
+  }
+
+  private draining = false;
+
+  /**
+   * The last step of a quit. Runs still in flight are stopped first and the quit is held until the
+   * agent has been told they failed (at most `QUIT_DRAIN_MS`); only then do the parts end.
+   */
+  private willQuit(e: { preventDefault(): void }): void {
+    const engine = this.engine;
+    if (engine && !this.draining && engine.handler.running().length > 0) {
+      e.preventDefault();
+      this.draining = true;
+      engine.handler.stopAll();
+      void (async () => {
+        for (let waited = 0; waited < QUIT_DRAIN_MS && engine.handler.running().length > 0; waited += 20) await this.pause(20);
+        // One more turn, so the last answers leave through the connection before it closes.
+        await this.pause(20);
+        this.desktop.quit();
+      })();
+      return;
+    }
+    for (const p of this.parts) p.willQuit?.();
+    void this.engine?.dispose();
+  }
+
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, ms));
   }
 
   /** Shows the window: made again when gone, restored when minimized, brought forward. */

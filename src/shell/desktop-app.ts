@@ -440,6 +440,7 @@ export class DesktopShell implements AppPart {
   willQuit(): void {
     this.gateway?.stop();
     this.tray?.destroy();
+    this.panel?.dispose?.();
   }
 
   handleLink(url: string): boolean {

@@ -86,7 +86,7 @@ describe('the desktop app put together', () => {
     assert.equal(listed.ok, true);
   });
 
-  test('a folder opened from the menu is asked about in the panel; without a panel the answer is no and nothing opens', async (t) => {
+  test('a folder opened from the menu is asked about in the panel, and nothing opens before the answer', async (t) => {
     const base = scratchDir(t, 'orvane-desktop-');
     const { desktop, running } = launch(t, base, { ORVANE_SITE_URL: 'http://127.0.0.1:9', ORVANE_GATEWAY_URL: 'ws://127.0.0.1:9/desktop/ws' });
     await running.app.started;
@@ -95,9 +95,9 @@ describe('the desktop app put together', () => {
     desktop.picks.push(project);
     const file = desktop.menu.find((m) => m.label === 'File')!.submenu!;
     file.find((i) => i.label === 'Open Project Folder…')!.click!();
-    await settle();
-    await settle();
+    await until('the trust question waits in the panel', () => running.shell.panel?.pendingCount() === 1);
     assert.deepEqual(running.app.engine!.stores.folders.records(), []);
+    assert.equal(desktop.trays[0]!.tooltip, 'Orvane — not connected — 1 waiting for you');
   });
 
   test('the data directory is read back by the next launch: the folders and the window\'s place', async (t) => {

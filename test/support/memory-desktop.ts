@@ -291,7 +291,7 @@ export class MemoryDesktop extends RecordedDesktop implements Desktop {
     this.events.fire('ready');
   }
   /** Fires an application event. */
-  fire(event: AppEvent | 'second-instance' | 'open-url', ...args: unknown[]): void {
+  fire(event: AppEvent | 'will-quit' | 'second-instance' | 'open-url', ...args: unknown[]): void {
     this.events.fire(event, ...args);
   }
   /** The quit as the platform runs it: before-quit listeners may hold it; otherwise will-quit, the end. */
@@ -300,7 +300,8 @@ export class MemoryDesktop extends RecordedDesktop implements Desktop {
     let held = false;
     this.events.fire('before-quit', { preventDefault: () => (held = true) });
     if (held) return;
-    this.events.fire('will-quit');
+    this.events.fire('will-quit', { preventDefault: () => (held = true) });
+    if (held) return;
     for (const w of this.windows) w.destroy();
     this.ended = true;
   }
