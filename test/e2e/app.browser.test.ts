@@ -75,6 +75,16 @@ async function connect(r: Rig): Promise<Awaited<ReturnType<LocalService['gateway
   return session;
 }
 
+/** The user opens a folder from the page and trusts it in the panel; gives the folder and the panel. */
+async function openTrusted(r: Rig, project: string): Promise<{ folder: { id: string; root: string }; panel: Page }> {
+  r.desktop.picks.push(project);
+  await r.site.click('#open');
+  const panel = await panelPage(r);
+  await panel.getByRole('button', { name: 'Trust this folder' }).click();
+  await until('the folder is open', () => r.running.app.engine!.stores.folders.records().length === 1, 10_000);
+  return { folder: r.running.app.engine!.stores.folders.records()[0]!, panel };
+}
+
 describe('the app end to end in a real browser', () => {
   before(() => {
     const built = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, encoding: 'utf8' });
@@ -96,12 +106,7 @@ describe('the app end to end in a real browser', () => {
     // A folder opened from the page: the trust question is answered in the panel.
     const project = join(r.base, 'uart');
     writeIn(project, 'rtl/top.v', 'module top;\nendmodule\n');
-    r.desktop.picks.push(project);
-    await r.site.click('#open');
-    const panel = await panelPage(r);
-    await panel.getByRole('button', { name: 'Trust this folder' }).click();
-    await until('the folder is open', () => r.running.app.engine!.stores.folders.records().length === 1, 10_000);
-    const folder = r.running.app.engine!.stores.folders.records()[0]!;
+    const { folder, panel } = await openTrusted(r, project);
 
     const listed = await session.request('list_tools', {}, { thread: 'c1', turn: 't1' });
     assert.equal(listed.ok, true);
@@ -134,12 +139,7 @@ describe('the app end to end in a real browser', () => {
     const session = await connect(r);
     const project = join(r.base, 'p');
     writeIn(project, 'a.v', 'x\n');
-    r.desktop.picks.push(project);
-    await r.site.click('#open');
-    const panel = await panelPage(r);
-    await panel.getByRole('button', { name: 'Trust this folder' }).click();
-    await until('open', () => r.running.app.engine!.stores.folders.records().length === 1, 10_000);
-    const folder = r.running.app.engine!.stores.folders.records()[0]!;
+    const { folder, panel } = await openTrusted(r, project);
     const asking = session.request('read_file', { folder: folder.id, path: 'a.v' }, { thread: 'c9', turn: 't9' });
     await panel.getByRole('button', { name: 'Allow this chat' }).waitFor();
 
@@ -169,12 +169,7 @@ describe('the app end to end in a real browser', () => {
     const session = await connect(r);
     const project = join(base, 'p');
     writeIn(project, '.orvane/commands.json', JSON.stringify({ commands: { wait: { run: ['sleep', '30'] } } }));
-    r.desktop.picks.push(project);
-    await r.site.click('#open');
-    const panel = await panelPage(r);
-    await panel.getByRole('button', { name: 'Trust this folder' }).click();
-    await until('open', () => r.running.app.engine!.stores.folders.records().length === 1, 10_000);
-    const folder = r.running.app.engine!.stores.folders.records()[0]!;
+    const { folder, panel } = await openTrusted(r, project);
     r.running.app.engine!.stores.permissions.allowAllChats(folder.id);
     const running = session.request('run_command', { folder: folder.id, name: 'wait' }, { thread: 'c1', turn: 't1' });
     await panel.getByRole('button', { name: 'Run once' }).click();

@@ -12,7 +12,7 @@ import { DevGateway } from '../../dev/gateway.ts';
 import { MemoryDesktop } from '../support/memory-desktop.ts';
 import { scratchDir, writeIn } from '../support/temp-tree.ts';
 import { fakeMachine } from '../support/machine.ts';
-import { settle, until } from '../support/until.ts';
+import { until } from '../support/until.ts';
 
 async function service(t: { after(fn: () => unknown): void }) {
   const api = await startApiStandIn({ account: { email: 'ada@example.com' } });
