@@ -27,6 +27,8 @@ import { runBounded } from './process/runner.ts';
 import { SkillLibrary } from './skills/skill-library.ts';
 import { LitterLedger } from './tools/vivado/tcl/litter-ledger.ts';
 import { SESSIONS_CLOSE_WAIT_MS, VivadoSessions, type VivadoSessionsOptions } from './tools/vivado/tcl/vivado-sessions.ts';
+import { findSandboxProgram } from './discovery/sandbox-program.ts';
+import { Sandbox, type VendorSandboxSetting } from './process/sandbox.ts';
 
 /** The data files of the engine's stores, in the data directory. */
 export const DATA_FILES = {
@@ -81,6 +83,11 @@ export interface EngineOptions {
    * (the command line). An object sets their limits.
    */
   vivadoSessions?: boolean | Omit<VivadoSessionsOptions, 'ledger' | 'now'>;
+  /**
+   * The setting that runs Vivado batch synthesis, QuestaSim, ModelSim and xsim in the sandbox as
+   * well, read at each run (the Settings window may change it); absent, off.
+   */
+  vendorSandbox?: () => VendorSandboxSetting;
   /** Replacements of single tools (substitute runs in tests); the engine's own parts win over nothing else. */
   handler?: Partial<HandlerDeps>;
 }
@@ -176,6 +183,8 @@ export function createEngine(options: EngineOptions = {}): Engine {
   let found: ToolRecord[] = look(machine);
   const tools = (): ToolRecord[] => applyToolOverrides(found, toolOverrides.all(), machine.exists);
   const git = findGit(machine, options.runCommand ?? runBounded);
+  // Found now, tried at the first run that wants it: an engine that never runs a tool pays nothing.
+  const sandbox = new Sandbox({ program: findSandboxProgram(machine), platform: machine.platform, home, run: options.runCommand ?? runBounded });
   folders.load(loaded(DATA_FILES.folders) ?? []);
   permissions.load(loaded(DATA_FILES.permissions));
   trust.load(loaded(DATA_FILES.trust));
@@ -234,6 +243,8 @@ export function createEngine(options: EngineOptions = {}): Engine {
     search: { pool: searchPool },
     ...(skillReader ? { skills: skillReader } : {}),
     ...(vivadoSessions ? { tclSessions: vivadoSessions } : {}),
+    sandbox,
+    ...(options.vendorSandbox ? { vendorSandbox: options.vendorSandbox } : {}),
     ...options.handler,
   });
 

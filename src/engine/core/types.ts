@@ -17,6 +17,25 @@ export interface ToolRecord {
   path: string;
 }
 
+/** One folder or file of a confined program's view of the file system, at its own path. */
+export type SandboxMount =
+  | { kind: 'read'; path: string }
+  | { kind: 'write'; path: string }
+  /** An empty writable folder laid over the path, gone with the run (temp folders, a private home). */
+  | { kind: 'empty'; path: string }
+  /** A link as the system has it (merged /usr: /bin leading to usr/bin). */
+  | { kind: 'link'; path: string; target: string };
+
+/**
+ * How a program is shut in: the sandbox program (bwrap), what the program sees, and whether it
+ * keeps the network. Everything not mounted is absent, later mounts lie over earlier ones.
+ */
+export interface Confinement {
+  sandbox: string;
+  mounts: readonly SandboxMount[];
+  network: boolean;
+}
+
 export interface RunOptions {
   cwd: string;
   env: Record<string, string>;
@@ -24,6 +43,8 @@ export interface RunOptions {
   maxOutputBytes: number;
   signal?: AbortSignal;
   onOutput?: (text: string) => void;
+  /** Runs the program inside this sandbox; the limits, the cap and the tree kill hold there too. */
+  confine?: Confinement;
 }
 
 export interface RunResult {

@@ -5,6 +5,7 @@ import type { ChildProcess, StdioOptions } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { ToolError } from '../core/protocol.ts';
 import type { RunOptions, RunResult } from '../core/types.ts';
+import { confinedStart } from './bwrap-args.ts';
 
 /** setTimeout fires at once for delays beyond a signed 32-bit count. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -168,7 +169,9 @@ export async function runBounded(program: string, args: readonly string[], optio
   let stopped = false;
   let child: ChildProcess;
   try {
-    child = spawnTool(program, args, { cwd: options.cwd, env: options.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    // A confined program is started by the sandbox, which is then the root of the tree we kill.
+    const start = options.confine ? confinedStart(program, args, options.cwd, options.confine) : { program, args };
+    child = spawnTool(start.program, start.args, { cwd: options.cwd, env: options.env, stdio: ['ignore', 'pipe', 'pipe'] });
   } catch (err) {
     if (err instanceof ToolError) throw err;
     tail.push(Buffer.from(err instanceof Error ? err.message : String(err)));

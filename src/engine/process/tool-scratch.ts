@@ -1,10 +1,38 @@
 // Scratch folders and the environment of a tool run: tools write their litter (dump.vcd, obj_dir,
 // work, xsim.dir) into a folder of ours that is removed afterwards, never into the project.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { envKey } from './runner.ts';
 import { fileName } from '../tools/hdl-sources.ts';
+
+/** More than any report or statistics file a tool writes; a larger one is not read. */
+export const SCRATCH_READ_MAX_BYTES = 32 * 1024 * 1024;
+
+/**
+ * A file a tool wrote in its scratch folder, as text; undefined when it is missing, is no plain
+ * file or is larger than the bound. What a tool leaves there is its doing, and a confined tool
+ * could leave a link to a file it cannot see, a pipe that never ends, or a file to fill memory.
+ */
+export async function readScratchFile(path: string, maxBytes = SCRATCH_READ_MAX_BYTES): Promise<string | undefined> {
+  let file;
+  try {
+    // Not following a link, and not waiting for a writer of a pipe (a plain file never blocks).
+    file = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch {
+    return undefined;
+  }
+  try {
+    const info = await file.stat();
+    if (!info.isFile() || info.size > maxBytes) return undefined;
+    return await file.readFile('utf8');
+  } catch {
+    return undefined;
+  } finally {
+    await file.close().catch(() => {});
+  }
+}
 
 /** A fresh uniquely named folder under the system temp directory. */
 export function makeScratch(prefix: string): Promise<string> {

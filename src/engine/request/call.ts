@@ -14,6 +14,7 @@ import type { NewSaveEntry } from '../stores/history.ts';
 import type { OssRuns } from '../tools/oss/runs.ts';
 import type { HdlSimRun } from '../tools/hdlsim/hdlsim-run.ts';
 import type { TclSessions } from '../tools/vivado/tcl/vivado-sessions.ts';
+import type { Sandbox, VendorSandboxSetting } from '../process/sandbox.ts';
 
 export type ApprovalAnswer = 'once' | 'chat' | 'always' | 'deny';
 export const APPROVAL_ANSWERS: readonly ApprovalAnswer[] = ['once', 'chat', 'always', 'deny'];
@@ -103,6 +104,10 @@ export interface EngineDeps {
   skills?: SkillReader;
   /** The live Vivado shells; absent (the command line), vivado_tcl is unsupported. */
   tclSessions?: TclSessions;
+  /** The sandbox of tool runs; absent, every tool runs with the user's own rights. */
+  sandbox?: Sandbox;
+  /** The setting that puts the vendor tools in the sandbox too, read at each run; absent, off. */
+  vendorSandbox?: () => VendorSandboxSetting;
 }
 
 /** A tool as the dispatch table holds it. */

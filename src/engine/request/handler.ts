@@ -25,6 +25,7 @@ import { toolWords, type Params } from '../core/params.ts';
 import { RememberedMap } from '../core/remembered.ts';
 import { SILENT_LOG, errorText, type EngineLog } from '../core/log.ts';
 import { projectDescription } from '../tools/project/project-config.ts';
+import { sandboxReport } from '../tools/run-rights.ts';
 
 /** A stopped turn refuses requests that arrive this long after the stop. */
 export const STOPPED_TURN_MS = 10 * 60 * 1000;
@@ -148,6 +149,7 @@ export function createHandler(given: HandlerDeps): Handler {
       tools: tools.map((t) => ({ name: t.name, version: t.version })),
       git: deps.git ? deps.git() != null : false,
       features,
+      sandbox: await sandboxReport(deps, tools),
     };
     if (given.skills) {
       const skills = await given.skills.forAgent(tools);

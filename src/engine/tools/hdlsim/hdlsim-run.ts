@@ -11,7 +11,8 @@ import { HDL_SIM_MIN_STEP_MS, HDL_SIM_OUTPUT_BYTES } from '../../core/params.ts'
 import { toolEnv } from '../../process/runner.ts';
 import { siblingProgram, toolDirFirst, wholeSeconds, withScratch } from '../../process/tool-scratch.ts';
 import { vivadoTempDir } from '../vivado/vivado-path.ts';
-import type { RunBounded, RunResult, ToolRecord } from '../../core/types.ts';
+import type { RunBounded, RunOptions, RunResult, ToolRecord } from '../../core/types.ts';
+import type { Confiner } from '../../process/sandbox.ts';
 
 export const HDL_SIM_TAIL_CHARS = 8000;
 
@@ -187,6 +188,8 @@ export interface HdlSimOptions {
   now?: () => number;
   /** Makes the scratch folder; by default one Vivado can use (no blanks in its path on Windows). */
   tempDir?: (prefix: string) => Promise<string>;
+  /** Shuts each step in; absent, the simulator runs with the user's own rights. */
+  confine?: Confiner;
 }
 
 function joinOutputs(parts: readonly string[]): string {
@@ -218,13 +221,16 @@ export async function runHdlSim(tool: ToolRecord, job: HdlSimJob, run: RunBounde
     () => makeDir('orvane-hdlsim-'),
     async (dir) => {
       // One budget for all steps: each gets what is left of it, but never less than a second.
-      const step = (s: SimStep): Promise<RunResult> =>
-        run(s.program, s.args, {
+      const step = (s: SimStep): Promise<RunResult> => {
+        const start: RunOptions = {
           cwd: dir,
           env,
           timeoutMs: Math.max(HDL_SIM_MIN_STEP_MS, limitMs - (now() - started)),
           maxOutputBytes: HDL_SIM_OUTPUT_BYTES,
-        });
+        };
+        if (options.confine) start.confine = options.confine({ program: s.program, scratch: dir, env });
+        return run(s.program, s.args, start);
+      };
       const compileOutputs: string[] = [];
       for (const s of steps.compile) {
         const r = await step(s);

@@ -10,6 +10,7 @@ import { ToolError } from '../../core/protocol.ts';
 import { throughAlias } from '../vivado/vivado-path.ts';
 import { enterVivadoRoot } from '../vivado/vivado-synth.ts';
 import type { ToolRecord } from '../../core/types.ts';
+import { runRights } from '../run-rights.ts';
 
 import { checkHdlSimJob, questaSteps, runHdlSim, type HdlSimJob } from './hdlsim-run.ts';
 
@@ -46,11 +47,12 @@ export async function runHdlSimTool(call: Call, params: Params): Promise<Record<
   // Only Vivado's tools need the space-free alias; Questa and ModelSim take the folder as it is.
   const vroot = tool.name === 'xsim' ? await enterVivadoRoot(call, folder) : folder.root;
 
+  const rights = await runRights(call.deps, { family: 'vendor', label, inputs: 'a testbench', project: vroot });
   const detail = [
     `Folder: ${folder.name}`,
     filesLine(sources.map((s) => relative(folder.root, s))),
     `Top: ${top}`,
-    'The app builds the commands itself and works in a temp folder; nothing is written to your project.',
+    `The app builds the commands itself and works in a temp folder. ${rights.line}`,
   ];
   const simulate = call.deps.hdlSim ?? runHdlSim;
   const aliased = { ...job, sources: throughAlias(sources, folder.root, vroot), includeDirs: throughAlias(incdirs, folder.root, vroot) };
@@ -63,6 +65,6 @@ export async function runHdlSimTool(call: Call, params: Params): Promise<Record<
       detail: detail.join('\n'),
       running: `Running ${label}`,
     },
-    async (run) => ({ ...(await simulate(tool, aliased, run, { now: call.deps.now })) }),
+    async (run) => ({ ...(await simulate(tool, aliased, run, { now: call.deps.now, confine: rights.confine })) }),
   );
 }

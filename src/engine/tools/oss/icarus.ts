@@ -7,7 +7,7 @@ import { includeDirs } from '../hdl-sources.ts';
 import { makeScratch, wholeSeconds, withScratch } from '../../process/tool-scratch.ts';
 import { MAX_MESSAGE_LINES } from './messages.ts';
 import { hasDumpError, makeDumpFolders, unopenedDumps } from './dump-folders.ts';
-import { OSS_OUTPUT_CAP, OSS_TAIL_CHARS, checkOssJob, ossEnv } from './job.ts';
+import { OSS_TAIL_CHARS, checkOssJob, ossStart } from './job.ts';
 import type { OssJob, OssRunOptions } from './job.ts';
 
 export interface SimulationResult {
@@ -45,12 +45,7 @@ export async function runSimulation(
       const args = ['-g2012', '-o', image, ...includeDirs(job.sources).map((d) => `-I${d}`)];
       if (job.top !== undefined) args.push('-s', job.top);
       args.push(...job.sources);
-      const compiled = await run(iverilog.path, args, {
-        cwd: dir,
-        env: ossEnv(options, iverilog.path),
-        timeoutMs: Math.min(limitMs, ICARUS_TIMEOUT_S * 1000),
-        maxOutputBytes: OSS_OUTPUT_CAP,
-      });
+      const compiled = await run(iverilog.path, args, ossStart(options, iverilog.path, dir, Math.min(limitMs, ICARUS_TIMEOUT_S * 1000)));
       if (compiled.timedOut || compiled.code !== 0) {
         return {
           status: compiled.timedOut ? 'timed_out' : 'compile_failed',
@@ -62,12 +57,7 @@ export async function runSimulation(
       }
       // -n: a $stop ends the run instead of waiting at vvp's interactive prompt.
       const simulate = () =>
-        run(vvp.path, ['-n', image], {
-          cwd: dir,
-          env: ossEnv(options, vvp.path),
-          timeoutMs: Math.max(1000, limitMs - (now() - started)),
-          maxOutputBytes: OSS_OUTPUT_CAP,
-        });
+        run(vvp.path, ['-n', image], ossStart(options, vvp.path, dir, Math.max(1000, limitMs - (now() - started))));
       let sim = await simulate();
       // A dump into a folder of the testbench's own checkout: make it here and run once more.
       if (!sim.timedOut && hasDumpError(sim.output) && (await makeDumpFolders(dir, unopenedDumps(sim.output)))) {

@@ -4,6 +4,8 @@ import { OSS_OUTPUT_BYTES } from '../../core/params.ts';
 import { toolEnv } from '../../process/runner.ts';
 import { toolDirFirst } from '../../process/tool-scratch.ts';
 import { uncompilable } from '../hdl-sources.ts';
+import type { Confiner } from '../../process/sandbox.ts';
+import type { RunOptions } from '../../core/types.ts';
 
 /** Output kept of a Yosys, Icarus or Verilator run. */
 export const OSS_OUTPUT_CAP = OSS_OUTPUT_BYTES;
@@ -22,6 +24,8 @@ export interface OssRunOptions {
   /** The filtered environment to start from; the runner's own by default. */
   env?: Record<string, string>;
   now?: () => number;
+  /** Shuts each program start in; absent, the tools run with the user's own rights. */
+  confine?: Confiner;
 }
 
 /**
@@ -41,4 +45,12 @@ export function checkOssJob(job: OssJob): void {
 
 export function ossEnv(options: OssRunOptions, program: string): Record<string, string> {
   return toolDirFirst(options.env ?? toolEnv(), program);
+}
+
+/** One program start of a run: in its scratch folder, under the output cap, confined when the run is. */
+export function ossStart(options: OssRunOptions, program: string, scratch: string, timeoutMs: number): RunOptions {
+  const env = ossEnv(options, program);
+  const start: RunOptions = { cwd: scratch, env, timeoutMs, maxOutputBytes: OSS_OUTPUT_CAP };
+  if (options.confine) start.confine = options.confine({ program, scratch, env });
+  return start;
 }

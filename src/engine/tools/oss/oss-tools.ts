@@ -8,22 +8,28 @@ import { ToolError, parametersLine, synthParameters } from '../../core/protocol.
 import type { OssJob } from './job.ts';
 import { OSS_RUNS, type OssRuns } from './runs.ts';
 import { PARAMETERS_NEED_TOP, YOSYS_FAMILIES, isYosysFamily } from './yosys.ts';
+import { runRights } from '../run-rights.ts';
+import type { Confiner } from '../../process/sandbox.ts';
 
 interface Prepared {
   job: OssJob;
   /** The approval detail's lines. */
   detail: string[];
+  /** Present when the run is confined, as its prompt says. */
+  confine: Confiner | undefined;
 }
 
-async function prepare(call: Call, params: Params, defaultTimeoutS: number): Promise<Prepared> {
+/** `label` and `inputs` name the tool and what it reads in the prompt. */
+async function prepare(call: Call, params: Params, defaultTimeoutS: number, label: string, inputs: string): Promise<Prepared> {
   const folder = await call.enter(params.folder);
   const sources = pathList(params, 'sources', true).map((p) => resolveInside(folder.root, p));
   const top = optionalTop(params);
   const timeoutS = timeoutSeconds(params, defaultTimeoutS);
   const detail = [`Folder: ${folder.name}`, filesLine(sources.map((s) => relative(folder.root, s)))];
   if (top !== undefined) detail.push(`Top: ${top}`);
-  detail.push('The app builds the command itself; nothing is written to your folder.');
-  return { job: { sources, top, timeoutS }, detail };
+  const rights = await runRights(call.deps, { family: 'open', label, inputs, project: folder.root });
+  detail.push(`The app builds the command itself. ${rights.line}`);
+  return { job: { sources, top, timeoutS }, detail, confine: rights.confine };
 }
 
 function ofTop(top: string | undefined): string {
@@ -35,7 +41,7 @@ function runs(call: Call): OssRuns {
 }
 
 export async function runYosysSynthTool(call: Call, params: Params): Promise<Record<string, unknown>> {
-  const { job, detail } = await prepare(call, params, YOSYS_TIMEOUT_S);
+  const { job, detail, confine } = await prepare(call, params, YOSYS_TIMEOUT_S, 'Yosys', 'a design file');
   const family = params.family ?? 'generic';
   if (!isYosysFamily(family)) {
     throw new ToolError('invalid_request', `family must be one of ${YOSYS_FAMILIES.join(', ')}`);
@@ -53,12 +59,12 @@ export async function runYosysSynthTool(call: Call, params: Params): Promise<Rec
       detail: detail.join('\n'),
       running: 'Running Yosys synthesis',
     },
-    async (run) => ({ ...(await runs(call).runYosysSynth(yosys, { ...job, family, parameters }, run, { now: call.deps.now })) }),
+    async (run) => ({ ...(await runs(call).runYosysSynth(yosys, { ...job, family, parameters }, run, { now: call.deps.now, confine })) }),
   );
 }
 
 export async function runSimulationTool(call: Call, params: Params): Promise<Record<string, unknown>> {
-  const { job, detail } = await prepare(call, params, ICARUS_TIMEOUT_S);
+  const { job, detail, confine } = await prepare(call, params, ICARUS_TIMEOUT_S, 'Icarus Verilog', 'a testbench');
   const tools = call.deps.tools();
   const iverilog = needProgram(tools, 'iverilog');
   const vvp = needProgram(tools, 'vvp');
@@ -71,12 +77,12 @@ export async function runSimulationTool(call: Call, params: Params): Promise<Rec
       detail: detail.join('\n'),
       running: 'Running the simulation',
     },
-    async (run) => ({ ...(await runs(call).runSimulation(iverilog, vvp, job, run, { now: call.deps.now })) }),
+    async (run) => ({ ...(await runs(call).runSimulation(iverilog, vvp, job, run, { now: call.deps.now, confine })) }),
   );
 }
 
 export async function runLintTool(call: Call, params: Params): Promise<Record<string, unknown>> {
-  const { job, detail } = await prepare(call, params, VERILATOR_TIMEOUT_S);
+  const { job, detail, confine } = await prepare(call, params, VERILATOR_TIMEOUT_S, 'Verilator', 'a design file');
   const verilator = needProgram(call.deps.tools(), 'verilator');
   return call.approvedRun(
     {
@@ -87,6 +93,6 @@ export async function runLintTool(call: Call, params: Params): Promise<Record<st
       detail: detail.join('\n'),
       running: 'Linting with Verilator',
     },
-    async (run) => ({ ...(await runs(call).runLint(verilator, job, run, { now: call.deps.now })) }),
+    async (run) => ({ ...(await runs(call).runLint(verilator, job, run, { now: call.deps.now, confine })) }),
   );
 }

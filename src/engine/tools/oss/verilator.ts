@@ -3,7 +3,7 @@ import type { RunBounded, ToolRecord } from '../../core/types.ts';
 import { includeDirs } from '../hdl-sources.ts';
 import { makeScratch, wholeSeconds, withScratch } from '../../process/tool-scratch.ts';
 import { ossMessages } from './messages.ts';
-import { OSS_OUTPUT_CAP, checkOssJob, ossEnv } from './job.ts';
+import { checkOssJob, ossStart } from './job.ts';
 import type { OssJob, OssRunOptions } from './job.ts';
 
 export interface LintResult {
@@ -42,12 +42,7 @@ export async function runLint(
         if (job.top !== undefined) args.push('--top-module', job.top);
         if (timing) args.push('--timing');
         args.push(...job.sources);
-        return run(verilator.path, args, {
-          cwd: dir,
-          env: ossEnv(options, verilator.path),
-          timeoutMs: Math.max(1000, job.timeoutS * 1000 - (now() - started)),
-          maxOutputBytes: OSS_OUTPUT_CAP,
-        });
+        return run(verilator.path, args, ossStart(options, verilator.path, dir, Math.max(1000, job.timeoutS * 1000 - (now() - started))));
       };
       let r = await lint(major !== null && major >= 5);
       // A version not known yet (the background look has not ended): the refusal tells it is 5 or later.

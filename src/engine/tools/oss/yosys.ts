@@ -1,16 +1,15 @@
 // Yosys synthesis: a script of plain names and fixed words, the files as separate arguments, and
 // the statistics read back from the stat.json the script writes into the scratch folder.
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PARAM_NAME, ToolError, parametersRecord } from '../../core/protocol.ts';
 import type { SynthParameters } from '../../core/protocol.ts';
 import type { RunBounded, ToolRecord } from '../../core/types.ts';
 import { tail } from '../../core/params.ts';
 import { NO_STAT, parseYosysStat, parseYosysStatLog, rootModules, topFromLog, type YosysStat } from './yosys-stat.ts';
-import { makeScratch, wholeSeconds, withScratch } from '../../process/tool-scratch.ts';
+import { makeScratch, readScratchFile, wholeSeconds, withScratch } from '../../process/tool-scratch.ts';
 import { extensionOf } from '../hdl-sources.ts';
 import { ossMessages } from './messages.ts';
-import { OSS_OUTPUT_CAP, OSS_TAIL_CHARS, checkOssJob, ossEnv } from './job.ts';
+import { OSS_TAIL_CHARS, checkOssJob, ossStart } from './job.ts';
 import type { OssJob, OssRunOptions } from './job.ts';
 
 export const YOSYS_FAMILIES = ['generic', 'xilinx', 'ice40', 'ecp5', 'gowin'] as const;
@@ -64,11 +63,7 @@ export interface YosysResult extends YosysStat {
 }
 
 async function readIfThere(path: string): Promise<string | null> {
-  try {
-    return await readFile(path, 'utf8');
-  } catch {
-    return null;
-  }
+  return (await readScratchFile(path)) ?? null;
 }
 
 /** The statistics of a run: its stat.json, else (the file missing or unreadable) the report in its log. */
@@ -87,14 +82,13 @@ const MODULES_FILE = 'modules.json';
  * when there is any) and writes every module's cells, submodules among them, before anything is
  * chosen. A survey that fails or runs out of time only leaves the candidates out.
  */
-async function surveyModules(yosys: ToolRecord, job: YosysJob, run: RunBounded, dir: string, env: Record<string, string>, timeoutMs: number): Promise<string[]> {
+async function surveyModules(yosys: ToolRecord, job: YosysJob, run: RunBounded, dir: string, options: OssRunOptions, timeoutMs: number): Promise<string[]> {
   const frontend = job.sources.some((s) => extensionOf(s) === '.sv') ? 'verilog -sv' : 'verilog';
-  const r = await run(yosys.path, ['-q', '-f', frontend, '-p', `tee -q -o ${MODULES_FILE} stat -json`, ...job.sources], {
-    cwd: dir,
-    env,
-    timeoutMs,
-    maxOutputBytes: OSS_OUTPUT_CAP,
-  });
+  const r = await run(
+    yosys.path,
+    ['-q', '-f', frontend, '-p', `tee -q -o ${MODULES_FILE} stat -json`, ...job.sources],
+    ossStart(options, yosys.path, dir, timeoutMs),
+  );
   if (r.timedOut || r.code !== 0) return [];
   const text = await readIfThere(join(dir, MODULES_FILE));
   return text === null ? [] : rootModules(text);
@@ -112,20 +106,14 @@ export async function runYosysSynth(
   checkOssJob(job);
   const script = yosysScript(job.top, job.family, job.parameters);
   const now = options.now ?? Date.now;
-  const env = ossEnv(options, yosys.path);
   const started = now();
   const limitMs = job.timeoutS * 1000;
   return withScratch(
     () => makeScratch('orvane-yosys-'),
     async (dir) => {
       const roots =
-        job.top === undefined ? await surveyModules(yosys, job, run, dir, env, Math.max(1000, Math.floor(limitMs / SURVEY_SHARE))) : [];
-      const r = await run(yosys.path, ['-p', script, ...job.sources], {
-        cwd: dir,
-        env,
-        timeoutMs: Math.max(1000, limitMs - (now() - started)),
-        maxOutputBytes: OSS_OUTPUT_CAP,
-      });
+        job.top === undefined ? await surveyModules(yosys, job, run, dir, options, Math.max(1000, Math.floor(limitMs / SURVEY_SHARE))) : [];
+      const r = await run(yosys.path, ['-p', script, ...job.sources], ossStart(options, yosys.path, dir, Math.max(1000, limitMs - (now() - started))));
       const stat = await readStat(dir, r.output);
       const status = r.timedOut ? 'timed_out' : r.code !== 0 || stat.cells === null ? 'failed' : 'ok';
       const top = job.top ?? topFromLog(r.output);

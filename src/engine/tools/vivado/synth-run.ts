@@ -1,16 +1,17 @@
 // Vivado batch synthesis: a Tcl script we write ourselves from checked fields, run in a scratch
 // folder so the project gets no .Xil, journal or log, and the reports read back into numbers.
-import { readFile, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tail } from '../../core/params.ts';
 import { IDENT, PARAM_NAME, ToolError, type SynthParameters } from '../../core/protocol.ts';
 import { logHighlights, parseTimingSummary, parseUtilization, type TimingSummary, type Utilization } from './reports.ts';
 import { VIVADO_SYNTH_OUTPUT_BYTES } from '../../core/params.ts';
 import { toolEnv } from '../../process/runner.ts';
-import { withScratch } from '../../process/tool-scratch.ts';
+import { readScratchFile, withScratch } from '../../process/tool-scratch.ts';
 import { fileName } from '../hdl-sources.ts';
 import { vivadoTempDir } from './vivado-path.ts';
-import type { RunBounded, ToolRecord } from '../../core/types.ts';
+import type { RunBounded, RunOptions, ToolRecord } from '../../core/types.ts';
+import type { Confiner } from '../../process/sandbox.ts';
 
 export const SYNTH_PREFIX = 'orvane-synth-';
 export const SYNTH_LOG_TAIL_CHARS = 6000;
@@ -41,6 +42,8 @@ export interface SynthResult {
 export interface SynthOptions {
   tempDir?: (prefix: string) => Promise<string>;
   env?: Record<string, string>;
+  /** Shuts Vivado in; absent, it runs with the user's own rights. */
+  confine?: Confiner;
 }
 
 export type SynthRunner = (vivado: ToolRecord, job: SynthJob, run: RunBounded, options?: SynthOptions) => Promise<SynthResult>;
@@ -90,14 +93,6 @@ export function synthScript(job: Omit<SynthJob, 'timeoutMs'>, outDir: string): s
   return lines.map((l) => l + '\n').join('');
 }
 
-async function readIfThere(path: string): Promise<string | undefined> {
-  try {
-    return await readFile(path, 'utf8');
-  } catch {
-    return undefined;
-  }
-}
-
 export const runSynth: SynthRunner = async (vivado, job, run, options = {}) => {
   const makeTemp = options.tempDir ?? (async (prefix: string) => vivadoTempDir(prefix));
   return withScratch(
@@ -105,15 +100,14 @@ export const runSynth: SynthRunner = async (vivado, job, run, options = {}) => {
     async (dir) => {
       const scriptPath = join(dir, 'synth.tcl');
       await writeFile(scriptPath, synthScript(job, dir));
-      const result = await run(
-        vivado.path,
-        ['-mode', 'batch', '-nojournal', '-log', join(dir, 'vivado.log'), '-source', scriptPath],
-        { cwd: dir, env: options.env ?? toolEnv(), timeoutMs: job.timeoutMs, maxOutputBytes: VIVADO_SYNTH_OUTPUT_BYTES },
-      );
+      const env = options.env ?? toolEnv();
+      const start: RunOptions = { cwd: dir, env, timeoutMs: job.timeoutMs, maxOutputBytes: VIVADO_SYNTH_OUTPUT_BYTES };
+      if (options.confine) start.confine = options.confine({ program: vivado.path, scratch: dir, env });
+      const result = await run(vivado.path, ['-mode', 'batch', '-nojournal', '-log', join(dir, 'vivado.log'), '-source', scriptPath], start);
       // Whatever the outcome, a report Vivado managed to write is worth reading (a time-out
       // after synthesis still has its utilization).
-      const utilText = await readIfThere(join(dir, UTILIZATION_REPORT));
-      const timingText = await readIfThere(join(dir, TIMING_REPORT));
+      const utilText = await readScratchFile(join(dir, UTILIZATION_REPORT));
+      const timingText = await readScratchFile(join(dir, TIMING_REPORT));
       let status: SynthResult['status'] = 'failed';
       if (result.timedOut) status = 'timed_out';
       else if (result.code === 0 && utilText !== undefined && utilText.trim() !== '') status = 'ok';

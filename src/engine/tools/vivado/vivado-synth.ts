@@ -7,6 +7,7 @@ import { IDENT, ToolError, parametersLine, parametersRecord, synthParameters } f
 import { resolveInside } from '../../paths/confine.ts';
 import { throughAlias, vivadoRoot } from './vivado-path.ts';
 import type { FolderRecord } from '../../core/types.ts';
+import { runRights } from '../run-rights.ts';
 
 import { runSynth, type SynthResult } from './synth-run.ts';
 
@@ -35,7 +36,8 @@ export async function runVivadoSynth(call: Call, params: Params): Promise<Record
   const rel = [...sources, ...constraints].map((f) => relative(folder.root, f));
   const detail = [`Folder: ${folder.name}`, filesLine(rel)];
   if (parameters.size > 0) detail.push(`Parameters: ${parametersLine(parameters)}`);
-  detail.push(`Vivado ${vivado.version ? vivado.version + ' ' : ''}runs in batch mode with a script the app writes itself.`);
+  const rights = await runRights(call.deps, { family: 'vendor', label: 'It', inputs: 'a design or constraints file', project: vroot });
+  detail.push(`Vivado ${vivado.version ? vivado.version + ' ' : ''}runs in batch mode with a script the app writes itself. ${rights.line}`);
   const synth = call.deps.synth ?? runSynth;
   const job = {
     top,
@@ -55,7 +57,7 @@ export async function runVivadoSynth(call: Call, params: Params): Promise<Record
       detail: detail.join('\n'),
       running: `Running Vivado synthesis of ${top}`,
     },
-    (run) => synth(vivado, job, run),
+    (run) => synth(vivado, job, run, { confine: rights.confine }),
   );
   const out: Record<string, unknown> = { ...result };
   if (parameters.size > 0) out.parameters = parametersRecord(parameters);
