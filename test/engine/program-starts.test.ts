@@ -12,6 +12,7 @@ import { gitRunner } from '../../src/engine/tools/git/git-runner.ts';
 import { makeHarness, okResult, type Harness } from '../support/harness.ts';
 import type { TclSessions } from '../../src/engine/tools/vivado/tcl/vivado-sessions.ts';
 import { OUTPUT_WINDOW_CHARS } from '../../src/engine/tools/vivado/tcl/session.ts';
+import { Sandbox } from '../../src/engine/process/sandbox.ts';
 
 /** The user's environment: what programs need, and what must never reach them. */
 const USER_ENV: NodeJS.ProcessEnv = {
@@ -47,20 +48,25 @@ interface Start {
   env: Record<string, string>;
   timeoutMs: number;
   maxOutputBytes: number;
+  /** Started inside the sandbox, and whether it kept the network there. */
+  confined: 'no' | 'offline' | 'online';
 }
 
 const starts: Start[] = [];
 /** Who is starting programs now; nothing is recorded once the starts of the tables are in. */
 let by = '';
 const recorder: RunBounded = async (program, _args, options: RunOptions) => {
-  if (by !== '') starts.push({ by, program: basename(program), env: options.env, timeoutMs: options.timeoutMs, maxOutputBytes: options.maxOutputBytes });
+  if (by !== '') {
+    const confined = options.confine === undefined ? 'no' : options.confine.network ? 'online' : 'offline';
+    starts.push({ by, program: basename(program), env: options.env, timeoutMs: options.timeoutMs, maxOutputBytes: options.maxOutputBytes, confined });
+  }
   return { code: 0, timedOut: false, truncated: false, output: '', durationMs: 0 };
 };
 
 /** The live shells, recorded like the programs: a shell keeps the last 4 Mi characters of a command's output. */
 const tclSessions: TclSessions = {
   run: async (r) => {
-    if (by !== '') starts.push({ by, program: basename(r.vivado.path), env: r.env, timeoutMs: r.timeoutMs, maxOutputBytes: OUTPUT_WINDOW_CHARS });
+    if (by !== '') starts.push({ by, program: basename(r.vivado.path), env: r.env, timeoutMs: r.timeoutMs, maxOutputBytes: OUTPUT_WINDOW_CHARS, confined: 'no' });
     return { status: 'ok', output: '', result: '', errors: [], duration_s: 0, session: { fresh: true, alive: true, commands_run: 1 } };
   },
   close: () => false,
@@ -79,6 +85,16 @@ const REQUESTS: [string, string, Record<string, unknown>][] = [
   ['vivado_tcl', 'vivado_tcl', { command: 'report_utilization' }],
 ];
 
+/** A sandbox whose one check succeeded: runs are planned, never started, through it here. */
+function holdingSandbox(): Sandbox {
+  return new Sandbox({
+    program: '/usr/bin/bwrap',
+    platform: 'linux',
+    home: '/home/ann',
+    run: async () => ({ code: 0, timedOut: false, truncated: false, output: '', durationMs: 0 }),
+  });
+}
+
 let h: Harness;
 const saved = process.env;
 
@@ -94,7 +110,8 @@ before(async () => {
     answers: () => 'always',
     // A clock that stands still: each step is given the whole of what is left.
     clock: { now: 1_000_000 },
-    deps: { runCommand: recorder, vivadoRoot: async (root) => root, tclSessions },
+    // A sandbox that holds, with the vendor tools left out of it (the default setting).
+    deps: { runCommand: recorder, vivadoRoot: async (root) => root, tclSessions, sandbox: holdingSandbox() },
   });
   for (const [name, tool, params] of REQUESTS) {
     by = name;
@@ -187,6 +204,27 @@ describe('every program start', () => {
     for (const [who, cap] of table) {
       assert.deepEqual([...new Set(starts.filter((s) => s.by === who).map((s) => s.maxOutputBytes))], [cap], who);
     }
+  });
+
+  test('which starts run in the sandbox: the open-source tools, offline; nothing else while the vendor setting is off', () => {
+    const table: [string, Start['confined']][] = [
+      ['run_vivado_synth', 'no'],
+      ['run_yosys_synth', 'offline'],
+      ['run_yosys_synth without a top', 'offline'],
+      ['run_simulation', 'offline'],
+      ['run_lint', 'offline'],
+      ['run_hdl_sim questasim', 'no'],
+      ['run_hdl_sim modelsim', 'no'],
+      ['run_hdl_sim xsim', 'no'],
+      ['run_command', 'no'],
+      ['vivado_tcl', 'no'],
+      ['simulator version probe', 'no'],
+      ['open-source version probe', 'no'],
+      ['hand-located vivado', 'no'],
+      ['hand-located yosys', 'no'],
+      ['git', 'no'],
+    ];
+    for (const [who, confined] of table) assert.deepEqual([...new Set(starts.filter((s) => s.by === who).map((s) => s.confined))], [confined], who);
   });
 
   test('the environment: only what programs need, the tool\'s own directory first where it calls its helpers', () => {

@@ -11,6 +11,14 @@ import { requireProgram } from './programs.ts';
 export const HDL_FIXTURES = join(import.meta.dirname, '..', 'fixtures', 'hdl');
 
 const SUBSTITUTES = join(import.meta.dirname, '..', 'tools');
+/**
+ * The simulator code the substitute Questa, ModelSim and xsim share, kept beside their installs
+ * rather than inside: a sandbox for them must be told to show it, as a user names a folder of
+ * precompiled simulation libraries.
+ */
+export const SUBSTITUTE_SIM_CODE = join(SUBSTITUTES, 'sim');
+/** Designs of real size, one folder each, with their testbenches. */
+export const DESIGNS = join(import.meta.dirname, '..', 'fixtures', 'designs');
 /** The substitute simulators in test/tools, as discovery would record them. */
 export const QUESTA: ToolRecord = { name: 'questasim', version: '2024.1', path: join(SUBSTITUTES, 'questa', 'bin', 'vsim') };
 export const MODELSIM: ToolRecord = { name: 'modelsim', version: '2020.4', path: join(SUBSTITUTES, 'modelsim', 'bin', 'vsim') };
@@ -19,6 +27,12 @@ export const XSIM: ToolRecord = { name: 'xsim', version: '2024.1', path: join(SU
 /** The HDL fixtures as harness files: name to content. */
 export function fixtureFiles(...names: string[]): Record<string, string> {
   return Object.fromEntries(names.map((n) => [n, readFileSync(join(HDL_FIXTURES, n), 'utf8')]));
+}
+
+/** A design's files as harness files under its folder's name: "uart/uart_tx.v" to content. */
+export function designFiles(name: string): Record<string, string> {
+  const dir = join(DESIGNS, name);
+  return Object.fromEntries(readdirSync(dir).sort().map((f) => [`${name}/${f}`, readFileSync(join(dir, f), 'utf8')]));
 }
 
 /** The record of an installed program, or null when the test was skipped for want of it. */

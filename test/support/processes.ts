@@ -1,5 +1,5 @@
 // Whether processes are really gone, for tests of killing process trees.
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 
 /** True while the process exists and is not a zombie waiting for a parent that never reaps it. */
 export function isAlive(pid: number): boolean {
@@ -26,4 +26,18 @@ export async function survivors(pids: readonly number[], limitMs = 2000): Promis
     if (alive.length === 0 || Date.now() >= end) return alive;
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/** The host's processes one of whose arguments is exactly `arg` (a marker no other process has). */
+export function pidsWithArgument(arg: string): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(arg) && isAlive(Number(name))) out.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
 }

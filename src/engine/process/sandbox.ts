@@ -52,19 +52,13 @@ export const VENDOR_SANDBOX_OFF: VendorSandboxSetting = { on: false, readable: [
 
 /** Where the system keeps its programs and libraries; merged-/usr systems have links here instead. */
 const SYSTEM_DIRS = ['/usr', '/bin', '/sbin', '/lib', '/lib32', '/lib64', '/libx32', '/nix/store'];
-/** What programs read of /etc to load libraries and name users and the time; no secrets, no hosts. */
-const SYSTEM_FILES = [
-  '/etc/ld.so.cache',
-  '/etc/ld.so.conf',
-  '/etc/ld.so.conf.d',
-  '/etc/alternatives',
-  '/etc/localtime',
-  '/etc/passwd',
-  '/etc/group',
-  '/etc/nsswitch.conf',
-];
-/** Name resolution, for a licence server named by host. */
-const NETWORK_FILES = ['/etc/resolv.conf', '/etc/hosts', '/etc/host.conf', '/etc/gai.conf', '/etc/services'];
+/**
+ * What programs read of /etc to find libraries, programs behind Debian's alternatives, users and
+ * the time zone; no secrets, no hosts. Each mount costs a little of every start, so no more.
+ */
+const SYSTEM_FILES = ['/etc/ld.so.cache', '/etc/alternatives', '/etc/localtime', '/etc/passwd', '/etc/group'];
+/** Name resolution and user lookup beyond /etc/passwd, for a licence server named by host. */
+const NETWORK_FILES = ['/etc/nsswitch.conf', '/etc/resolv.conf', '/etc/hosts', '/etc/host.conf', '/etc/gai.conf', '/etc/services'];
 /**
  * What vendor tools read of the home directory: Vivado's settings and init scripts and its default
  * licence file (not the rest of ~/.Xilinx, which can hold the installer's sign-in key), FlexLM's
@@ -83,7 +77,7 @@ function within(p: string, q: string): boolean {
 /** The temp folders a program may look for: each gets an empty one of its own. */
 function tempDirs(env: Record<string, string>): string[] {
   const named = TEMP_VARIABLES.map((n) => env[n]).filter((v): v is string => v !== undefined && path.isAbsolute(v));
-  return [...new Set([...named.map((v) => path.resolve(v)), '/tmp', '/var/tmp'])];
+  return [...new Set([...named.map((v) => path.resolve(v)), '/tmp'])];
 }
 
 /** The licence files and folders named in the environment (port@host entries need the network instead). */

@@ -15,6 +15,7 @@ import {
 } from '../../../src/engine/discovery/discovery.ts';
 import type { ToolRecord } from '../../../src/engine/core/types.ts';
 import { fakeMachine } from '../../support/machine.ts';
+import { findSandboxProgram } from '../../../src/engine/discovery/sandbox-program.ts';
 import { findProgram, requireProgram } from '../../support/programs.ts';
 import type { FakeMachineInput } from '../../support/machine.ts';
 
@@ -253,6 +254,19 @@ describe('discoverTools', () => {
       { name: 'iverilog', version: null, path: 'C:\\iverilog\\bin\\iverilog.exe' },
       { name: 'yosys', version: null, path: 'C:\\Users\\Ada Lovelace\\oss-cad-suite\\bin\\yosys.exe' },
     ]);
+  });
+});
+
+describe('findSandboxProgram', () => {
+  test('bwrap on the search path, else where distributions put it; only on Linux', () => {
+    const cases: [string, FakeMachineInput, string | null][] = [
+      ['on the search path first', { env: { PATH: '/opt/bw/bin:/usr/bin' }, files: ['/opt/bw/bin/bwrap', '/usr/bin/bwrap'] }, '/opt/bw/bin/bwrap'],
+      ['a bare search path', { env: { PATH: '/bin' }, files: ['/usr/bin/bwrap'] }, '/usr/bin/bwrap'],
+      ['not installed', { env: { PATH: '/usr/bin' }, files: ['/usr/bin/yosys'] }, null],
+      ['macOS', { platform: 'darwin', env: { PATH: '/usr/bin' }, files: ['/usr/bin/bwrap'] }, null],
+      ['Windows', { platform: 'win32', env: { PATH: 'C:\\bin' }, files: ['C:\\bin\\bwrap.exe'] }, null],
+    ];
+    for (const [name, input, want] of cases) assert.equal(findSandboxProgram(fakeMachine(input)), want, name);
   });
 });
 

@@ -262,8 +262,9 @@ describe('list_tools', () => {
     const h = makeHarness({ tools: [{ name: 'yosys', version: '0.23', path: '/usr/bin/yosys' }] });
     try {
       const r = okResult(await h.request('list_tools'));
-      assert.deepEqual(Object.keys(r), ['tools', 'git', 'features', 'folders']);
+      assert.deepEqual(Object.keys(r), ['tools', 'git', 'features', 'sandbox', 'folders']);
       assert.deepEqual(r.tools, [{ name: 'yosys', version: '0.23' }]);
+      assert.deepEqual((r.sandbox as { confined: unknown }).confined, [], 'a handler given no sandbox confines nothing');
       assert.equal(r.git, false);
       assert.ok((r.features as string[]).includes('folder_access'));
       assert.ok(!(r.features as string[]).includes('skills'));
@@ -379,7 +380,7 @@ describe('project descriptions', () => {
         assert.equal((r.features as string[]).at(-1), 'skills');
         assert.deepEqual(r.skills, c.skills);
         assert.deepEqual(seen, [[yosys]]);
-        if (c.skills) assert.deepEqual(Object.keys(r), ['tools', 'git', 'features', 'skills', 'folders']);
+        if (c.skills) assert.deepEqual(Object.keys(r), ['tools', 'git', 'features', 'sandbox', 'skills', 'folders']);
       } finally {
         h.cleanup();
       }

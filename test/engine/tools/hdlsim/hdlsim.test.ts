@@ -229,7 +229,9 @@ test('run_hdl_sim prefers Questa to xsim, asks once with its own rule, and leave
       [
         'run',
         'Run a simulation of tb_uart_tx with QuestaSim?',
-        `Folder: ${h.folder.name}\nFiles: uart_tx.v, tb_uart_tx.sv\nTop: tb_uart_tx\nThe app builds the commands itself and works in a temp folder; nothing is written to your project.`,
+        `Folder: ${h.folder.name}\nFiles: uart_tx.v, tb_uart_tx.sv\nTop: tb_uart_tx\nThe app builds the commands itself and works in a temp folder. ` +
+          'QuestaSim runs with your own rights, so a testbench can make it read and change your files and use the network. ' +
+          'The sandbox for vendor tools is switched off.',
       ],
     ],
   );

@@ -31,7 +31,8 @@ test('run_yosys_synth end to end: one approval, a masked result, nothing left in
   assert.equal(prompt?.title, 'Run Yosys synthesis of alu?');
   assert.equal(
     prompt?.detail,
-    `Folder: ${h.folder.name}\nFiles: alu.v\nTop: alu\nThe app builds the command itself; nothing is written to your folder.\nParameters: WIDTH=4`,
+    `Folder: ${h.folder.name}\nFiles: alu.v\nTop: alu\nThe app builds the command itself. Yosys runs with your own rights, so a design file ` +
+      'can make it read and change your files and use the network. No sandbox on this computer: this build of the app has none.\nParameters: WIDTH=4',
   );
   assert.ok(h.activity.some((a) => a.status === 'running' && a.title === 'Running Yosys synthesis'));
   assert.deepEqual(h.activity.at(-1)?.title, 'Finished: run yosys synth');

@@ -13,6 +13,10 @@ import { vivadoTempDir } from '../../../../src/engine/tools/vivado/vivado-path.t
 import { toolEnv } from '../../../../src/engine/process/runner.ts';
 import type { ToolRecord } from '../../../../src/engine/core/types.ts';
 
+/** The prompt's last sentence while the vendor tools stay out of the sandbox (the default). */
+const VENDOR_OFF =
+  ' It runs with your own rights, so a design or constraints file can make it read and change your files and use the network. The sandbox for vendor tools is switched off.';
+
 const SUBSTITUTE: ToolRecord = {
   name: 'vivado',
   version: '2024.1',
@@ -101,7 +105,8 @@ describe('run_vivado_synth through the handler', () => {
     assert.equal(
       prompt?.detail,
       'Folder: project\nFiles: rtl/counter.v, constrs/clock.xdc\nParameters: WIDTH=12\n' +
-        'Vivado 2024.1 runs in batch mode with a script the app writes itself.',
+        'Vivado 2024.1 runs in batch mode with a script the app writes itself.' +
+        VENDOR_OFF,
     );
     const titles = s.h.activity.map((a) => `${a.status} ${a.title}`);
     assert.ok(titles.includes('running Running Vivado synthesis of counter'));
@@ -253,7 +258,7 @@ describe('run_vivado_synth parameter checks', () => {
     assert.equal(result.parameters, undefined);
     assert.equal(
       h.prompts[0]?.detail,
-      'Folder: project\nFiles: rtl/counter.v, constrs/clock.xdc\nVivado runs in batch mode with a script the app writes itself.',
+      'Folder: project\nFiles: rtl/counter.v, constrs/clock.xdc\nVivado runs in batch mode with a script the app writes itself.' + VENDOR_OFF,
     );
   });
 });
