@@ -1,8 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { makeScratch, programDir, siblingProgram, toolDirFirst, wholeSeconds, withScratch } from '../../../src/engine/process/tool-scratch.ts';
+import { makeScratch, programDir, readScratchFile, siblingProgram, toolDirFirst, wholeSeconds, withScratch } from '../../../src/engine/process/tool-scratch.ts';
+import { scratchDir } from '../../support/temp-tree.ts';
+import { requireProgram } from '../../support/programs.ts';
 
 test('siblings keep the directory and the extension of the program they stand beside', () => {
   const cases: [string, string, string][] = [
@@ -66,4 +69,26 @@ test('durations are whole seconds and never negative', () => {
   assert.equal(wholeSeconds(1000, 2499), 1);
   assert.equal(wholeSeconds(1000, 2500), 2);
   assert.equal(wholeSeconds(5000, 4000), 0);
+});
+
+test('a file a tool left in its scratch folder is read only when it is a plain file of bounded size', async (t) => {
+  if (!requireProgram(t, 'mkfifo')) return;
+  const outside = scratchDir(t, 'orvane-outside-');
+  writeFileSync(join(outside, 'id_ed25519'), 'PRIVATE KEY\n');
+  const dir = scratchDir(t, 'orvane-yosys-');
+  writeFileSync(join(dir, 'stat.json'), '{"design":{}}');
+  writeFileSync(join(dir, 'big.json'), 'x'.repeat(2048));
+  symlinkSync(join(outside, 'id_ed25519'), join(dir, 'link.json'));
+  mkdirSync(join(dir, 'folder.json'));
+  assert.equal(spawnSync('mkfifo', [join(dir, 'pipe.json')]).status, 0);
+  // name, what is read (a pipe with no writer must not hold the read forever)
+  const cases: [string, string | undefined][] = [
+    ['stat.json', '{"design":{}}'],
+    ['big.json', undefined],
+    ['link.json', undefined],
+    ['folder.json', undefined],
+    ['pipe.json', undefined],
+    ['missing.json', undefined],
+  ];
+  for (const [name, want] of cases) assert.equal(await readScratchFile(join(dir, name), 1024), want, name);
 });
