@@ -2,17 +2,19 @@
 // Yosys, Verilator, and `true` for the start alone), through the bounded runner, beside the same
 // run unconfined, one after the other in each round so that a busy machine slows both alike.
 // Each confined start builds its view of the file system afresh, as a real run does. Both sides
-// must give the same exit code and output before anything is timed.
+// must give the same exit code and output before anything is timed. Then a whole run_simulation
+// (scratch folder, iverilog, vvp), which starts two programs.
 import { cpSync, mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { runBounded, toolEnv } from '../src/engine/process/runner.ts';
-import { Sandbox } from '../src/engine/process/sandbox.ts';
+import { Sandbox, type Confiner } from '../src/engine/process/sandbox.ts';
 import { findSandboxProgram } from '../src/engine/discovery/sandbox-program.ts';
 import { realEnv, whichIn } from '../src/engine/discovery/machine.ts';
-import type { RunOptions, RunResult } from '../src/engine/core/types.ts';
+import type { RunOptions, RunResult, ToolRecord } from '../src/engine/core/types.ts';
+import { runSimulation } from '../src/engine/tools/oss/icarus.ts';
 import { median } from './median.ts';
 
 /** The most a confined start may cost beyond an unconfined one. */
@@ -73,7 +75,8 @@ export async function measure(options: { quick: boolean }): Promise<SandboxRepor
       }
       const times: [number[], number[]] = [[], []];
       for (let r = 0; r < rounds; r++) {
-        for (const side of [0, 1] as const) {
+        // Each side goes first in every other round, so neither gains from what the other warmed.
+        for (const side of r % 2 === 0 ? ([0, 1] as const) : ([1, 0] as const)) {
           const t0 = performance.now();
           await start(side === 1);
           times[side].push(performance.now() - t0);
@@ -83,10 +86,36 @@ export async function measure(options: { quick: boolean }): Promise<SandboxRepor
       const confinedMs = median(times[1]);
       rows.push({ name, openMs, confinedMs, addedMs: confinedMs - openMs });
     }
+    const iverilog = program('iverilog');
+    const vvp = program('vvp');
+    if (iverilog !== null && vvp !== null) rows.push(await wholeSimulation(iverilog, vvp, sources, confine, rounds));
     return { rows };
   } finally {
     rmSync(base, { recursive: true, force: true });
   }
+}
+
+/** A whole Icarus Verilog run, as run_simulation makes it, confined and not. */
+async function wholeSimulation(iverilog: string, vvp: string, sources: string[], confine: Confiner, rounds: number): Promise<SandboxRow> {
+  const tool = (name: 'iverilog' | 'vvp', path: string): ToolRecord => ({ name, version: null, path });
+  const job = { sources, top: 'tb_counter', timeoutS: 60 };
+  const once = (confined: boolean) =>
+    runSimulation(tool('iverilog', iverilog), tool('vvp', vvp), job, runBounded, confined ? { confine } : {});
+  const [open, confined] = [await once(false), await once(true)];
+  if (open.status !== 'ok' || confined.status !== 'ok' || open.output_tail !== confined.output_tail) {
+    throw new Error(`run_simulation: confined and unconfined differ: ${JSON.stringify([open, confined])}`);
+  }
+  const times: [number[], number[]] = [[], []];
+  for (let r = 0; r < rounds; r++) {
+    for (const side of r % 2 === 0 ? ([0, 1] as const) : ([1, 0] as const)) {
+      const t0 = performance.now();
+      await once(side === 1);
+      times[side].push(performance.now() - t0);
+    }
+  }
+  const openMs = median(times[0]);
+  const confinedMs = median(times[1]);
+  return { name: 'run_simulation of the counter (two starts)', openMs, confinedMs, addedMs: confinedMs - openMs };
 }
 
 export async function run(options: { quick: boolean }): Promise<string> {

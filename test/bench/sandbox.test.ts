@@ -11,7 +11,7 @@ test('the quick sandbox benchmark times each tool confined beside the same run u
   assert.equal(report.skipped, undefined);
   assert.deepEqual(
     report.rows.map((r) => r.name),
-    ['start alone (true)', 'iverilog: compile counter and testbench', 'vvp: run the testbench', 'yosys: synthesize the counter', 'verilator: lint the counter'],
+    ['start alone (true)', 'iverilog: compile counter and testbench', 'vvp: run the testbench', 'yosys: synthesize the counter', 'verilator: lint the counter', 'run_simulation of the counter (two starts)'],
   );
   for (const r of report.rows) assert.ok(r.openMs > 0 && r.confinedMs > 0 && Number.isFinite(r.addedMs), r.name);
 });
