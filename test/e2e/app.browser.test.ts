@@ -187,4 +187,31 @@ describe('the app end to end in a real browser', () => {
     const saved = JSON.parse(readFileSync(join(base, 'data', 'folders.json'), 'utf8')) as unknown[];
     assert.equal(saved.length, 1, 'the open folder is kept for the next launch');
   });
+
+  test('the network: the site down shows the offline page, which goes back by itself; a dropped gateway reconnects', async (t) => {
+    const r = await boot(t);
+    if (!r) return;
+    const first = await connect(r);
+    const window = r.desktop.openWindows()[0]!;
+
+    r.service.site.setDown(true);
+    window.view.reload();
+    await until('the offline page', () => window.view.url().startsWith('data:text/html'), 10_000);
+    const offline = window.view.page()!;
+    await offline.waitForSelector('text=Our servers are having trouble');
+    await keepShot(offline, 'e2e-offline');
+    assert.match((await offline.textContent('#status')) ?? '', /^Trying again in \d s$/);
+    r.service.site.setDown(false);
+    // The countdown of the first failure is 5 s; the page then loads the site again on its own.
+    await until('back on the site', () => window.view.url().startsWith(r.service.site.url), 15_000);
+    await window.view.page()!.waitForSelector('#connect');
+
+    const again = r.service.gateway.nextSession();
+    first.drop();
+    const second = await again;
+    assert.ok(second.open, 'a new connection after the drop');
+    const listed = await second.request('list_tools');
+    assert.equal(listed.ok, true);
+  });
 });
+
