@@ -127,6 +127,15 @@ describe('the app end to end in a real browser', () => {
     await r.site.waitForFunction(() => (document.getElementById('turns')?.textContent ?? '').includes('t1'));
     await keepShot(r.site, 'e2e-after-save');
 
+    // A rewind the page asks for is confirmed in the panel, and puts the turn's file back.
+    await r.site.click('#turns button');
+    await panel.getByRole('button', { name: /^Rewind/ }).click();
+    await until('rewound', () => readFileSync(join(folder.root, 'rtl/top.v'), 'utf8') === 'module top;\nendmodule\n', 10_000);
+
+    // Saved again, and this time undone from the menu.
+    const again = session.request('write_file', { folder: folder.id, path: 'rtl/top.v', content: 'module top(input clk);\nendmodule\n' }, { thread: 'c1', turn: 't2' });
+    await panel.getByRole('button', { name: /^Save\b/ }).click();
+    assert.equal((await again).ok, true);
     r.desktop.clickMenu('File', 'Undo Last Agent Save');
     await until('the undo question', () => r.desktop.dialogs.some((d) => d.options.message === 'Put rtl/top.v back as it was?'), 10_000);
     r.desktop.lastDialog().answer(0);
