@@ -29,6 +29,8 @@ export interface DevGatewayOptions {
   /** Serve wss: with this key and certificate. */
   tls?: { key: string | Buffer; cert: string | Buffer };
   port?: number;
+  /** The address to listen on; loopback by default (a test of the proxy routes needs one that is not). */
+  host?: string;
   /** One live session per token: a newer sign-in sends the older one `replaced` (default true). */
   replace?: boolean;
 }
@@ -203,7 +205,7 @@ export class DevGateway {
     const gateway = new DevGateway(server, options);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+      server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
     });
     return gateway;
   }
@@ -213,7 +215,7 @@ export class DevGateway {
   }
 
   get url(): string {
-    return `${this.options.tls ? 'wss' : 'ws'}://127.0.0.1:${this.port}${GATEWAY_WS_PATH}`;
+    return `${this.options.tls ? 'wss' : 'ws'}://${this.options.host ?? '127.0.0.1'}:${this.port}${GATEWAY_WS_PATH}`;
   }
 
   /** The next session to be welcomed (or one already welcomed and not yet taken). */

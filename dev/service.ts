@@ -19,11 +19,11 @@ export interface LocalService {
   close(): Promise<void>;
 }
 
-export async function startLocalService(): Promise<LocalService> {
+export async function startLocalService(options: { gatewayHost?: string } = {}): Promise<LocalService> {
   const api = await startApiStandIn({ account: { email: 'ada@example.com' } });
   const site = await startSiteStandIn({ apiUrl: api.url });
   // The gateway takes exactly the tokens the API stand-in handed out and has not revoked.
-  const gateway = await DevGateway.start();
+  const gateway = await DevGateway.start(options.gatewayHost ? { host: options.gatewayHost } : {});
   const env = { ORVANE_SITE_URL: site.url, ORVANE_API_URL: site.url, ORVANE_GATEWAY_URL: gateway.url };
   return {
     api,

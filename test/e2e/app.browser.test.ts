@@ -12,6 +12,8 @@ import { startLocalService, type LocalService } from '../../dev/service.ts';
 import { startDesktopApp, type RunningShell } from '../../src/shell/desktop-app.ts';
 import { fetchPostJson } from '../../src/engine/index.ts';
 import { keepShot, launchChromium } from '../support/browser.ts';
+import { startMicrosocks, startTinyproxy } from '../support/proxies.ts';
+import { networkInterfaces } from 'node:os';
 import { scratchDir, writeIn } from '../support/temp-tree.ts';
 import { until } from '../support/until.ts';
 
@@ -25,10 +27,10 @@ interface Rig {
   base: string;
 }
 
-async function boot(t: TestContext, base = scratchDir(t, 'orvane-e2e-')): Promise<Rig | null> {
+async function boot(t: TestContext, base = scratchDir(t, 'orvane-e2e-'), gatewayHost?: string): Promise<Rig | null> {
   const browser = await launchChromium(t, [...BROWSER_DESKTOP_ARGS]);
   if (!browser) return null;
-  const service = await startLocalService();
+  const service = await startLocalService({ gatewayHost });
   t.after(() => service.close());
   const desktop = await createBrowserDesktop({ browser, userData: join(base, 'data'), resourcesPath: ROOT, onError: () => undefined });
   // The window's network stack posts for real, to the stand-ins on loopback.
@@ -222,5 +224,28 @@ describe('the app end to end in a real browser', () => {
     const listed = await second.request('list_tools');
     assert.equal(listed.ok, true);
   });
+
+  // Loopback never goes through a proxy, so the gateway listens on this machine's own network address.
+  const ownAddress = Object.values(networkInterfaces()).flat().find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
+  for (const kind of ['tinyproxy', 'microsocks'] as const) {
+    test(`through ${kind}, the connection to the gateway and an agent request still work`, async (t) => {
+      if (!ownAddress) {
+        t.skip('this machine has no network address besides loopback');
+        return;
+      }
+      const proxy = kind === 'tinyproxy' ? await startTinyproxy(t) : await startMicrosocks(t);
+      if (!proxy) return;
+      const base = scratchDir(t, 'orvane-e2e-');
+      const scheme = kind === 'tinyproxy' ? 'http' : 'socks5';
+      writeIn(join(base, 'data'), 'preferences.json', JSON.stringify({ proxy: { mode: 'manual', url: `${scheme}://127.0.0.1:${proxy.port}` } }));
+      const r = await boot(t, base, ownAddress);
+      if (!r) return;
+      const session = await connect(r);
+      assert.equal((await session.request('list_tools')).ok, true);
+      // Each proxy's own log names the gateway's address and port it carried the connection to.
+      const carried = kind === 'tinyproxy' ? `CONNECT ${ownAddress}:${r.service.gateway.port}` : `connected to ${ownAddress}:${r.service.gateway.port}`;
+      assert.ok(proxy.output().includes(carried), `the tunnel went through ${kind}`);
+    });
+  }
 });
 
