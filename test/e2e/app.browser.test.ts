@@ -98,6 +98,10 @@ describe('the app end to end in a real browser', () => {
     if (!r) return;
     assert.equal(new URL(r.site.url()).pathname, '/new');
     await keepShot(r.site, 'e2e-first-run');
+    // The first run shows the checklist in the panel, over the site.
+    const welcome = await panelPage(r);
+    await welcome.getByText('Welcome to Orvane').waitFor();
+    await keepShot(welcome, 'e2e-checklist');
 
     const session = await connect(r);
     assert.equal(r.running.shell.page.title(), 'Orvane — connected as ada@example.com');
