@@ -26,3 +26,13 @@ export function requireProgram(t: TestContext, name: string): string | null {
   t.skip(`${name} is not installed (apt-get install it to run this test)`);
   return null;
 }
+
+/** Whether the system has a locale (as `locale -a` names it, e.g. "de_DE.utf8"); under CI a missing one fails. */
+export function requireLocale(t: TestContext, name: string): boolean {
+  const r = spawnSync('locale', ['-a'], { encoding: 'utf8' });
+  const wanted = name.toLowerCase().replace(/[-.]/g, '');
+  if ((r.stdout ?? '').split('\n').some((l) => l.trim().toLowerCase().replace(/[-.]/g, '') === wanted)) return true;
+  if (process.env.CI === 'true') throw new Error(`the locale ${name} is required under CI but is not installed`);
+  t.skip(`the locale ${name} is not installed (localedef -i de_DE -f UTF-8 de_DE.UTF-8 makes it)`);
+  return false;
+}

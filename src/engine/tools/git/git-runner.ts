@@ -1,8 +1,5 @@
 // Runs git so that nothing a repository supplies (pager, external diff, text conversion, file
-// monitor, hooks, filter drivers, a work tree elsewhere) runs or reaches outside the folder.
-import { realpathSync } from 'node:fs';
-import nodePath from 'node:path';
-import { isInside } from '../../paths/confine.ts';
+// monitor, hooks) runs, with its messages in English.
 import { ToolError } from '../../core/protocol.ts';
 import { runBounded, toolEnv } from '../../process/runner.ts';
 import { whichIn, type Machine } from '../../discovery/discovery.ts';
@@ -28,26 +25,39 @@ export const GIT_FIXED_ENV: Readonly<Record<string, string>> = {
 export const GIT_TIMEOUT_MS = 30_000;
 export const GIT_OUTPUT_BYTES = 204_800;
 
-/** Runs git with the safe settings in a working directory; a failing git is a result, not an error. */
-export type GitRunner = (args: readonly string[], cwd: string, signal?: AbortSignal) => Promise<RunResult>;
+/**
+ * Git's messages in English whatever the user's language: the tools recognise some of them
+ * ("not a git repository", "nothing to commit"). The C locale switches translations off, and
+ * LANGUAGE too, which git's message catalogue would otherwise honour before the locale.
+ */
+export const GIT_LOCALE_ENV: Readonly<Record<string, string>> = { LC_ALL: 'C' };
+
+/**
+ * Runs git with the safe settings in a working directory; a failing git is a result, not an error.
+ * `onOutput` sees the whole output as it comes, also past the output cap.
+ */
+export type GitRunner = (
+  args: readonly string[],
+  cwd: string,
+  signal?: AbortSignal,
+  onOutput?: (text: string) => void,
+) => Promise<RunResult>;
 
 export const NOT_A_REPOSITORY = 'this folder is not a git repository';
-export const WORK_TREE_ELSEWHERE =
-  "this folder's git repository keeps its files outside this folder (its work tree is set elsewhere), so the git tools cannot be used on it";
 export const UNSAFE_FILTER_NAME =
   'this repository defines a filter driver whose name cannot be switched off safely, so the git tools cannot be used on it';
 
-/** The environment of a git run: the kept tool environment without any GIT_* variable, plus ours. */
+/** The environment of a git run: the kept tool environment without any GIT_* or language variable, plus ours. */
 export function gitEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
   const out = toolEnv(env);
-  for (const name of Object.keys(out)) if (/^GIT_/i.test(name)) delete out[name];
-  return { ...out, ...GIT_FIXED_ENV };
+  for (const name of Object.keys(out)) if (/^(?:GIT_.*|LANG|LANGUAGE|LC_.*)$/i.test(name)) delete out[name];
+  return { ...out, ...GIT_FIXED_ENV, ...GIT_LOCALE_ENV };
 }
 
 /** The git runner over a program path. */
 export function gitRunner(program: string, run: RunBounded = runBounded, env: NodeJS.ProcessEnv = process.env): GitRunner {
   const runEnv = gitEnv(env);
-  return (args, cwd, signal) => {
+  return (args, cwd, signal, onOutput) => {
     const options: Parameters<RunBounded>[2] = {
       cwd,
       env: { ...runEnv },
@@ -55,6 +65,7 @@ export function gitRunner(program: string, run: RunBounded = runBounded, env: No
       maxOutputBytes: GIT_OUTPUT_BYTES,
     };
     if (signal) options.signal = signal;
+    if (onOutput) options.onOutput = onOutput;
     return run(program, [...GIT_SAFE_ARGS, ...args], options);
   };
 }
@@ -100,61 +111,4 @@ export function filterSwitches(names: readonly string[]): string[] {
     }
   }
   return out;
-}
-
-/** Runs git in one folder; `what` names the step in a failure. */
-export interface Repository {
-  /** The run's result whatever its exit code. */
-  run(args: readonly string[]): Promise<RunResult>;
-  /** The run's result, or the failure of `what` when git did not exit 0. */
-  must(what: string, args: readonly string[]): Promise<RunResult>;
-  /**
-   * The pathspec that keeps a status or diff to the folder: "." when the folder is a subfolder of
-   * the repository, so that files beside it that the user never opened are not shown.
-   */
-  scope: string[];
-}
-
-function realOrSame(p: string): string {
-  try {
-    return realpathSync.native(p);
-  } catch {
-    return p;
-  }
-}
-
-/**
- * Opens the repository a folder is in, after two checks that read only configuration: git's work
- * tree must be the folder or contain it, and every filter driver the repository's own configuration
- * defines (included files followed) is switched off. Filters the user set globally stay on.
- */
-export async function openRepository(git: GitRunner, root: string, signal?: AbortSignal): Promise<Repository> {
-  const top = await git(['rev-parse', '--show-toplevel'], root, signal);
-  if (top.code !== 0) throw gitFailure('git rev-parse', top);
-  const lines = top.output.split(/\r?\n/).filter((l) => l.trim() !== '');
-  const topLevel = lines[lines.length - 1]?.trim() ?? '';
-  const workTree = topLevel === '' ? '' : realOrSame(nodePath.resolve(topLevel));
-  if (workTree === '' || !isInside(root, workTree)) {
-    throw new ToolError('invalid_request', WORK_TREE_ELSEWHERE);
-  }
-
-  const names = new Set<string>();
-  for (const scope of ['--local', '--worktree']) {
-    const r = await git(['config', scope, '--includes', '--name-only', '-z', '--get-regexp', '^filter\\.'], root, signal);
-    // 1 is "no such key"; the worktree scope may not exist, but the local one always does.
-    if (r.code === 0) for (const n of filterDriverNames(r.output)) names.add(n);
-    else if (scope === '--local' && r.code !== 1) throw gitFailure('git config', r);
-  }
-  const switches = filterSwitches([...names]);
-
-  const run = (args: readonly string[]): Promise<RunResult> => git([...switches, ...args], root, signal);
-  return {
-    run,
-    scope: workTree === root ? [] : ['.'],
-    async must(what, args) {
-      const r = await run(args);
-      if (r.code !== 0) throw gitFailure(what, r);
-      return r;
-    },
-  };
 }

@@ -6,7 +6,8 @@ import { ABSOLUTE, resolveInside } from '../../paths/confine.ts';
 import { dropCutPath } from '../../paths/redact.ts';
 import { pathList, type Params } from '../../core/params.ts';
 import { ToolError } from '../../core/protocol.ts';
-import { gitFailure, openRepository, type GitRunner, type Repository } from './git-runner.ts';
+import { gitFailure, type GitRunner } from './git-runner.ts';
+import { openRepository, type Repository } from './git-repository.ts';
 import type { FolderRecord } from '../../core/types.ts';
 
 export const MAX_STATUS_ENTRIES = 500;
@@ -25,8 +26,8 @@ async function enterWithGit(call: Call, params: Params): Promise<{ folder: Folde
   return { folder, git: needGit(call) };
 }
 
-function open(call: Call, git: GitRunner, folder: FolderRecord): Promise<Repository> {
-  return openRepository(git, folder.root, call.signal);
+function open(call: Call, git: GitRunner, folder: FolderRecord, what: string): Promise<Repository> {
+  return openRepository(git, folder.root, what, call.signal);
 }
 
 /** Paths relative to the folder; anything that could name a place outside it is refused before git runs. */
@@ -52,21 +53,51 @@ export interface StatusEntry {
   path: string;
 }
 
-/** Reads `git status --porcelain=v1 --branch` output. A cut output lost its front, so its first line is partial. */
-export function parseStatus(output: string, cut: boolean): { branch: string | null; entries: StatusEntry[] } {
-  const lines = output.split(/\r?\n/).filter((l) => l !== '');
-  if (cut) lines.shift();
+/** A status record: two status letters and a blank before the path. */
+const STATUS_RECORD = /^[ MTADRCU?!]{2} /;
+
+/**
+ * Reads `git status --porcelain=v1 -z --branch` output. Paths come from the repository's root,
+ * so the folder's place in it (`prefix`) is taken off: the agent names files relative to the
+ * folder, and the directories above it are not the agent's to see. A rename's source follows its
+ * record and is shown as git's line form does, "source -> path". A cut output lost its front, so
+ * records are skipped until a whole one starts.
+ */
+export function parseStatus(output: string, cut: boolean, prefix = ''): { branch: string | null; entries: StatusEntry[] } {
+  const records = output.split('\0');
+  if (records[records.length - 1] === '') records.pop();
+  let at = 0;
+  if (cut) {
+    at = 1;
+    while (at < records.length && !STATUS_RECORD.test(records[at] as string)) at++;
+  }
   let branch: string | null = null;
-  if (!cut && lines[0]?.startsWith('## ')) branch = (lines.shift() ?? '').slice(3);
-  const entries = lines.map((l) => ({ status: l.slice(0, 2).trim() || '?', path: l.slice(3) }));
+  if (!cut && records[0]?.startsWith('## ')) {
+    branch = records[0].slice(3);
+    at = 1;
+  }
+  const inFolder = (p: string): string | null => (p.startsWith(prefix) ? p.slice(prefix.length) : null);
+  const entries: StatusEntry[] = [];
+  for (; at < records.length; at++) {
+    const record = records[at] as string;
+    const letters = record.slice(0, 2);
+    let path = inFolder(record.slice(3));
+    if (/[RC]/.test(letters)) {
+      at++;
+      const from = inFolder(records[at] ?? '');
+      path = path === null || from === null ? null : `${from} -> ${path}`;
+    }
+    // The status is kept to the folder; a path from elsewhere would only be a name outside it.
+    if (path !== null) entries.push({ status: letters.trim() || '?', path });
+  }
   return { branch, entries };
 }
 
 async function status(call: Call, params: Params): Promise<Record<string, unknown>> {
   const { folder, git } = await enterWithGit(call, params);
-  const repo = await open(call, git, folder);
-  const r = await repo.must('git status', ['status', '--porcelain=v1', '--branch', '--untracked-files=normal', NO_SUBMODULE_WORK_TREES, '--', ...repo.scope]);
-  const { branch, entries } = parseStatus(r.output, r.truncated);
+  const repo = await open(call, git, folder, 'git status');
+  const r = await repo.must('git status', ['status', '--porcelain=v1', '-z', '--branch', '--untracked-files=normal', NO_SUBMODULE_WORK_TREES, '--', ...repo.scope]);
+  const { branch, entries } = parseStatus(r.output, r.truncated, repo.prefix);
   const files = entries.slice(0, MAX_STATUS_ENTRIES);
   const clean = entries.length === 0 && !r.truncated;
   call.activity('done', clean ? 'Checked git: no changes' : `Checked git: ${files.length} changed file(s)`);
@@ -76,8 +107,9 @@ async function status(call: Call, params: Params): Promise<Record<string, unknow
 async function diff(call: Call, params: Params): Promise<Record<string, unknown>> {
   const { folder, git } = await enterWithGit(call, params);
   const paths = gitPaths(params);
-  const repo = await open(call, git, folder);
-  const args = ['--literal-pathspecs', 'diff', '--no-ext-diff', '--no-textconv', '--no-color', NO_SUBMODULE_WORK_TREES, '--submodule=short', '--stat=120', '--patch'];
+  const repo = await open(call, git, folder, 'git diff');
+  // --relative: paths from the folder, as the agent gives them back, and nothing beside it.
+  const args = ['--literal-pathspecs', 'diff', '--no-ext-diff', '--no-textconv', '--no-color', NO_SUBMODULE_WORK_TREES, '--submodule=short', '--relative', '--stat=120', '--patch'];
   if (params.staged === true) args.push('--cached');
   const r = await repo.must('git diff', [...args, '--', ...(paths.length > 0 ? paths : repo.scope)]);
   const empty = r.output.trim() === '';
@@ -115,7 +147,8 @@ async function commit(call: Call, params: Params): Promise<Record<string, unknow
   for (const p of paths) resolveInside(folder.root, p);
   if (call.deps.permissions.mode(folder.id) === 'plan') throw new ToolError('denied', PLAN_REFUSAL);
   // Read before the question, so the user is never asked about a commit that cannot happen here.
-  const repo = await open(call, git, folder);
+  const repo = await open(call, git, folder, 'git commit');
+  await repo.coverSubmodules();
 
   const { command, detail } = commitPrompt(folder.name, paths, message);
   // No standing yes covers a commit: the user approves each one.

@@ -10,11 +10,11 @@ import {
   gitEnv,
   gitFailure,
   gitRunner,
-  openRepository,
   GIT_SAFE_ARGS,
   NOT_A_REPOSITORY,
   UNSAFE_FILTER_NAME,
 } from '../../../../src/engine/tools/git/git-runner.ts';
+import { openRepository } from '../../../../src/engine/tools/git/git-repository.ts';
 import { ToolError } from '../../../../src/engine/core/protocol.ts';
 import { runBounded } from '../../../../src/engine/process/runner.ts';
 import type { RunOptions, RunResult } from '../../../../src/engine/core/types.ts';
@@ -42,13 +42,16 @@ describe('gitRunner', () => {
       // Kept by the licence pattern of the tool environment, but still a git variable.
       GIT_SECRET_LICENSE_FILE: '/x',
       git_config_parameters: "'core.pager=evil'",
+      // The user's language: git's messages are read in English.
+      LANG: 'de_DE.UTF-8',
+      LC_MESSAGES: 'de_DE.UTF-8',
     };
     await gitRunner('/usr/bin/git', fake, appEnv)(['status'], '/work');
     const run = seen[0];
     assert.ok(run);
     assert.equal(run.program, '/usr/bin/git');
     assert.deepEqual(run.args, [...GIT_SAFE_ARGS, 'status']);
-    assert.deepEqual(run.options.env, { PATH: '/usr/bin', HOME: '/home/u', GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0', GIT_CONFIG_NOSYSTEM: '1' });
+    assert.deepEqual(run.options.env, { PATH: '/usr/bin', HOME: '/home/u', GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0', GIT_CONFIG_NOSYSTEM: '1', LC_ALL: 'C' });
     assert.equal(run.options.cwd, '/work');
     assert.equal(run.options.timeoutMs, 30_000);
     assert.equal(run.options.maxOutputBytes, 204_800);
@@ -122,7 +125,7 @@ describe('filter drivers', () => {
     assert.ok(existsSync(marker), 'the -c setting did not switch the driver off');
     rmSync(marker);
 
-    await assert.rejects(openRepository(gitRunner(program, runBounded, home.env), root), (e: unknown) => e instanceof ToolError && e.message === UNSAFE_FILTER_NAME);
+    await assert.rejects(openRepository(gitRunner(program, runBounded, home.env), root, 'git status'), (e: unknown) => e instanceof ToolError && e.message === UNSAFE_FILTER_NAME);
     assert.equal(existsSync(marker), false);
   });
 });

@@ -4,10 +4,12 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { harnessFor, okResult, errorOf, type Harness, type HarnessOptions } from '../../../support/harness.ts';
+import { harnessFor, okResult, errorOf, type HarnessOptions } from '../../../support/harness.ts';
+import { withGit as gitHarness, type GitHarness } from '../../../support/git-harness.ts';
 import { requireProgram } from '../../../support/programs.ts';
 import { gitHome, HOSTILE_MARKERS, initRepo, makeHostile, markersIn, plainGit, writeFiles } from '../../../support/git-repo.ts';
-import { GIT_OUTPUT_BYTES, gitRunner, NOT_A_REPOSITORY, WORK_TREE_ELSEWHERE, type GitRunner } from '../../../../src/engine/tools/git/git-runner.ts';
+import { GIT_OUTPUT_BYTES, gitRunner, NOT_A_REPOSITORY } from '../../../../src/engine/tools/git/git-runner.ts';
+import { WORK_TREE_ELSEWHERE } from '../../../../src/engine/tools/git/git-repository.ts';
 import { runBounded } from '../../../../src/engine/process/runner.ts';
 import { PLAN_REFUSAL } from '../../../../src/engine/request/call.ts';
 import { scratchDir } from '../../../support/temp-tree.ts';
@@ -18,28 +20,13 @@ before(() => {
 });
 after(() => home.cleanup());
 
-/** A git runner over real git that records the arguments of every run after the fixed settings. */
-function recordingGit(program: string, env: Record<string, string>, runs: string[][]): GitRunner {
-  const git = gitRunner(program, runBounded, env);
-  return (args, cwd, signal) => {
-    runs.push([...args]);
-    return git(args, cwd, signal);
-  };
-}
-
-interface GitHarness {
-  h: Harness;
-  runs: string[][];
-  plain: (args: string[], mayFail?: boolean) => string;
-}
-
-/** A handler harness whose git is real; null when git is missing and the test was skipped. */
 function withGit(t: TestContext, options: HarnessOptions = {}, env = home.env): GitHarness | null {
-  const program = requireProgram(t, 'git');
-  if (!program) return null;
-  const runs: string[][] = [];
-  const h = harnessFor(t, { ...options, deps: { git: () => recordingGit(program, env, runs), ...options.deps } });
-  return { h, runs, plain: (args, mayFail) => plainGit(env, h.root, args, mayFail) };
+  return gitHarness(t, env, options);
+}
+
+interface StatusFile {
+  status: string;
+  path: string;
 }
 
 const FILES = { 'a.v': 'module a; endmodule\n', 'b.txt': 'notes\n', 'c.v': 'module c; endmodule\n', 'd.sv': 'module d; endmodule\n', 'e.vh': '`define E 1\n' };
@@ -157,6 +144,52 @@ describe('git tools in a repository with a hostile submodule', () => {
   });
 });
 
+/**
+ * Submodules whose git directory sits in their own work tree (as an old clone or a repository
+ * added with `git add` has it), one inside the other, each naming a clean filter in its own
+ * configuration and using it on a file whose modification time changed.
+ */
+function embeddedSubmodules(root: string, marks: string): void {
+  const env = home.env;
+  const outer = join(root, 'outer');
+  const inner = join(outer, 'inner');
+  // Built from the inside out: each repository's first commit takes in the one inside it as it is.
+  for (const [dir, name] of [[inner, 'inner-clean'], [outer, 'outer-clean'], [root, '']] as const) {
+    mkdirSync(dir, { recursive: true });
+    initRepo(env, dir, dir === root ? { 'top.v': 'module top; endmodule\n' } : { 'f.txt': 'one\n', '.gitattributes': '*.txt filter=hostile\n' });
+    if (name !== '') plainGit(env, dir, ['config', 'filter.hostile.clean', `sh -c 'touch "${join(marks, name)}"; cat' --`]);
+  }
+  for (const dir of [inner, outer]) utimesSync(join(dir, 'f.txt'), new Date(2001, 0, 1), new Date(2001, 0, 1));
+}
+
+describe('git commit in a repository whose submodules name programs', () => {
+  const layouts: [string, (root: string, marks: string) => void, string, string[]][] = [
+    ['a submodule configured under .git/modules', hostileSubmodule, 'sub', ['submodule-clean']],
+    ['submodules with their own .git, nested', embeddedSubmodules, 'outer', ['inner-clean', 'outer-clean']],
+  ];
+  for (const [name, build, sub, programs] of layouts) {
+    it(`runs none of them, ${name}`, async (t) => {
+      const g = withGit(t);
+      if (!g) return;
+      const marks = scratchDir(t, 'git-marks-');
+      build(g.h.root, marks);
+      writeFileSync(join(g.h.root, 'top.v'), 'module top2; endmodule\n');
+      // Adding the submodule, the whole folder, and a commit with nothing staged (git then looks
+      // at the whole work tree to say so): each makes git look inside the submodules.
+      const r = okResult(await g.h.request('git_commit', { paths: [sub, 'top.v'], message: 'bump' }));
+      assert.equal(r.committed, true);
+      writeFileSync(join(g.h.root, 'top.v'), 'module top3; endmodule\n');
+      okResult(await g.h.request('git_commit', { paths: ['.'], message: 'all' }));
+      assert.equal(errorOf(await g.h.request('git_commit', { message: 'again' })).message, 'there is nothing to commit');
+      assert.deepEqual(markersIn(marks), []);
+
+      // Plain git runs them, so the check above can fail.
+      g.plain(['add', '--', '.']);
+      assert.deepEqual(markersIn(marks), programs);
+    });
+  }
+});
+
 describe('git tools in an ordinary repository', () => {
   it('report a clean status with the branch line of a tracking branch', async (t) => {
     const g = withGit(t);
@@ -271,22 +304,30 @@ describe('git tools in an ordinary repository', () => {
     });
   });
 
-  it('fails with the end of what git said, the folder path taken out', async (t) => {
-    // Git as far as the repository checks, then a failing status that quotes the folder.
-    const h = harnessFor(t, {
-      deps: {
-        git: () => async (args) => {
-          const result = (code: number, output: string) => ({ code, output, timedOut: false, truncated: false, durationMs: 1 });
-          if (args.includes('rev-parse')) return result(0, `${h.root}\n`);
-          if (args.includes('config')) return result(1, '');
-          return result(128, `fatal: one\nerror: two\nerror: three\nfatal: cannot read ${h.root}/.git/index`);
+  it('fails with the end of what git said, the folder path taken out, named after the tool', async (t) => {
+    // Git as far as the repository checks, then a failing run that quotes the folder; or a
+    // failing first look at the repository, which is still the tool's own failure.
+    const cases: [string, Record<string, unknown>, 'first' | 'tool', string][] = [
+      ['git_status', {}, 'tool', 'git status failed: error: two error: three fatal: cannot read <project>/.git/index'],
+      ['git_status', {}, 'first', 'git status failed: error: two error: three fatal: cannot read <project>/.git/index'],
+      ['git_diff', {}, 'first', 'git diff failed: error: two error: three fatal: cannot read <project>/.git/index'],
+      ['git_commit', { message: 'm' }, 'first', 'git commit failed: error: two error: three fatal: cannot read <project>/.git/index'],
+    ];
+    for (const [tool, params, failing, message] of cases) {
+      const h = harnessFor(t, {
+        deps: {
+          git: () => async (args) => {
+            const result = (code: number, output: string) => ({ code, output, timedOut: false, truncated: false, durationMs: 1 });
+            const failure = result(128, `fatal: one\nerror: two\nerror: three\nfatal: cannot read ${h.root}/.git/index`);
+            if (args.includes('rev-parse')) return failing === 'first' ? failure : result(0, `${h.root}\n${h.root}/.git\n${h.root}/.git\n`);
+            if (args.includes('config')) return result(1, '');
+            return failure;
+          },
         },
-      },
-    });
-    assert.deepEqual(errorOf(await h.request('git_status')), {
-      code: 'tool_failed',
-      message: 'git status failed: error: two error: three fatal: cannot read <project>/.git/index',
-    });
+      });
+      h.write('.git/HEAD', 'ref: refs/heads/main\n');
+      assert.deepEqual(errorOf(await h.request(tool, params)), { code: 'tool_failed', message }, `${tool} ${failing}`);
+    }
   });
 });
 
@@ -375,25 +416,38 @@ describe('git tool refusals', () => {
     for (const [tool, params] of tools) {
       g.runs.length = 0;
       assert.deepEqual(errorOf(await g.h.request(tool, params)), { code: 'invalid_request', message: WORK_TREE_ELSEWHERE }, tool);
-      assert.deepEqual(g.runs, [['rev-parse', '--show-toplevel']], tool);
+      assert.deepEqual(g.runs, [['rev-parse', '--path-format=absolute', '--show-toplevel', '--absolute-git-dir', '--git-common-dir']], tool);
     }
     assert.equal(g.h.prompts.length, 0);
   });
 
-  it('work in a folder that is a subfolder of a repository', async (t) => {
+  it('work in a folder that is a subfolder of a repository, naming files from the folder', async (t) => {
     const g = withGit(t);
     if (!g) return;
-    initRepo(home.env, dirname(g.h.root), { 'project/in.v': 'module i; endmodule\n', 'top.v': 'x\n' });
+    const top = dirname(g.h.root);
+    initRepo(home.env, top, { 'project/in.v': 'module i; endmodule\n', 'project/rtl/old.v': 'module o; endmodule\n', 'top.v': 'x\n' });
     writeFileSync(join(g.h.root, 'in.v'), 'module i(input q); endmodule\n');
+    plainGit(home.env, g.h.root, ['mv', 'rtl/old.v', 'rtl/new.v']);
+    writeFileSync(join(g.h.root, 'notes.md'), 'new\n');
     // A change beside the opened folder stays out of what the agent is shown.
-    writeFileSync(join(dirname(g.h.root), 'top.v'), 'secret beside the folder\n');
+    writeFileSync(join(top, 'top.v'), 'secret beside the folder\n');
+
     const status = okResult(await g.h.request('git_status'));
-    assert.deepEqual(status.files, [{ status: 'M', path: 'project/in.v' }]);
-    const diff = okResult(await g.h.request('git_diff'));
-    assert.match(String(diff.diff), /project\/in\.v/);
-    assert.doesNotMatch(String(diff.diff), /top\.v|secret/);
-    okResult(await g.h.request('git_commit', { paths: ['in.v'], message: 'sub' }));
-    assert.equal(plainGit(home.env, dirname(g.h.root), ['log', '-1', '--format=%s']).trim(), 'sub');
+    const files = status.files as StatusFile[];
+    assert.deepEqual(files.map((f) => `${f.status} ${f.path}`).sort(), ['?? notes.md', 'M in.v', 'R rtl/old.v -> rtl/new.v']);
+    const unstaged = String(okResult(await g.h.request('git_diff')).diff);
+    const staged = String(okResult(await g.h.request('git_diff', { staged: true })).diff);
+    assert.match(unstaged, /^ in\.v \| /m);
+    assert.match(unstaged, /^diff --git a\/in\.v b\/in\.v$/m);
+    assert.match(staged, /^rename from rtl\/old\.v$/m);
+    for (const text of [JSON.stringify(status), unstaged, staged]) assert.doesNotMatch(text, /project\/|top\.v|secret/);
+
+    // What the status names is what the other tools take.
+    const shown = files.find((f) => f.status === 'M')!.path;
+    assert.match(String(okResult(await g.h.request('git_diff', { paths: [shown] })).diff), /\+module i\(input q\)/);
+    okResult(await g.h.request('git_commit', { paths: [shown, 'notes.md'], message: 'sub' }));
+    assert.equal(plainGit(home.env, top, ['log', '-1', '--format=%s']).trim(), 'sub');
+    assert.deepEqual(plainGit(home.env, top, ['show', '--name-only', '--format=', 'HEAD']).trim().split('\n'), ['project/in.v', 'project/notes.md', 'project/rtl/new.v']);
   });
 
   it('refuse bad paths and messages before git runs or anyone is asked', async (t) => {
