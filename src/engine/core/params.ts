@@ -1,4 +1,5 @@
 // Parameter rules and texts shared by the tools, so every tool words its refusals the same way.
+import nodePath from 'node:path';
 import { IDENT, ToolError } from './protocol.ts';
 import type { KnownTool, ToolRecord } from './types.ts';
 import { getOwn } from './saved-data.ts';
@@ -45,13 +46,24 @@ export function requiredText(params: Params, field: string): string {
   return v;
 }
 
+/**
+ * The most entries a list in a request may hold. Every entry costs a check on the event thread and
+ * an argument of a program's command line; no design the tools can run needs more.
+ */
+export const MAX_REQUEST_LIST = 4096;
+
 export function pathList(params: Params, field: string, required: boolean): string[] {
   const v = params[field];
   // Agents often send null for a list they leave out.
   if ((v === undefined || v === null) && !required) return [];
-  if (!Array.isArray(v) || !v.every((p) => typeof p === 'string') || (required && v.length === 0)) {
+  if (!Array.isArray(v) || (required && v.length === 0)) {
     throw new ToolError('invalid_request', `${field} must be a list of paths`);
   }
+  // Counted before anything is looked at: a list of a million entries is refused at once.
+  if (v.length > MAX_REQUEST_LIST) {
+    throw new ToolError('invalid_request', `${field} may hold at most ${MAX_REQUEST_LIST} entries; this one holds ${v.length}`);
+  }
+  if (!v.every((p) => typeof p === 'string')) throw new ToolError('invalid_request', `${field} must be a list of paths`);
   return v as string[];
 }
 
@@ -82,9 +94,13 @@ export function tail(text: string, n: number): string {
   return text.length > n ? '...' + text.slice(text.length - n) : text;
 }
 
-/** "Files: a, b, c" for a run's prompt, at most 12 names. */
-export function filesLine(relPaths: readonly string[]): string {
-  const shown = relPaths.slice(0, 12).map((p) => p.replace(/\\/g, '/'));
+/**
+ * "Files: a, b, c" for a run's prompt, at most 12 names, with `/` between directories. Only the
+ * system's own separator is turned: on POSIX a backslash is part of a name, and shown as a slash
+ * a file named `z\..\x.v` would read as a path outside the folder.
+ */
+export function filesLine(relPaths: readonly string[], sep: string = nodePath.sep): string {
+  const shown = relPaths.slice(0, 12).map((p) => p.split(sep).join('/'));
   const more = relPaths.length > 12 ? ` and ${relPaths.length - 12} more` : '';
   return `Files: ${shown.join(', ')}${more}`;
 }

@@ -15,6 +15,8 @@ import type { OssRuns } from '../tools/oss/runs.ts';
 import type { HdlSimRun } from '../tools/hdlsim/hdlsim-run.ts';
 import type { TclSessions } from '../tools/vivado/tcl/vivado-sessions.ts';
 import type { Sandbox, VendorSandboxSetting } from '../process/sandbox.ts';
+import type { KeyedQueue } from '../core/keyed-queue.ts';
+import type { FoundPath } from '../paths/confine.ts';
 
 export type ApprovalAnswer = 'once' | 'chat' | 'always' | 'deny';
 export const APPROVAL_ANSWERS: readonly ApprovalAnswer[] = ['once', 'chat', 'always', 'deny'];
@@ -65,6 +67,8 @@ export interface ActivityRecord {
 /** Save history as the saving tools use it (the full class lives in the history module). */
 export interface SaveRecorder {
   record(entry: NewSaveEntry): unknown;
+  /** Runs `work` while no put-back of the same file is under way, and none starts. */
+  exclusive?<T>(file: string, work: () => Promise<T>): Promise<T>;
 }
 
 /** What the handler uses of the skill library. */
@@ -108,6 +112,8 @@ export interface EngineDeps {
   sandbox?: Sandbox;
   /** The setting that puts the vendor tools in the sandbox too, read at each run; absent, off. */
   vendorSandbox?: () => VendorSandboxSetting;
+  /** Saves of one file take turns here, keyed by where they land. */
+  saveTurns: KeyedQueue;
 }
 
 /** A tool as the dispatch table holds it. */
@@ -123,6 +129,13 @@ export interface RunQuestion {
   title: string;
   detail: string;
   command?: string;
+}
+
+/** An approved run: its question, its running title, and the files it reads, checked again after the yes. */
+export interface ApprovedRunQuestion extends RunQuestion {
+  running: string;
+  /** The request's paths and where they were found; after the question each must still lead there. */
+  inputs?: readonly FoundPath[];
 }
 
 export interface Call {
@@ -150,7 +163,7 @@ export interface Call {
    * The one sequence of every approved program run: ask (mayRun), report it running, run it with
    * live output and this call's stop, fail as stopped if the user stopped it meanwhile, redact.
    */
-  approvedRun<T extends object>(question: RunQuestion & { running: string }, body: (run: RunBounded) => Promise<T>): Promise<T>;
+  approvedRun<T extends object>(question: ApprovedRunQuestion, body: (run: RunBounded) => Promise<T>): Promise<T>;
   /** Fails with `cancelled` once the user stopped this call. */
   throwIfStopped(): void;
   acceptsEdits(): boolean;

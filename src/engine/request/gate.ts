@@ -1,11 +1,12 @@
 // The per-request gate: folder entry and access, approvals, chat-wide yeses, and the live view.
 // The decision of whether to ask is made here; asking is the `approve` callback's job.
 import { BugError, CANCELLED_MESSAGE, ToolError, isChatId, toolText, type RequestContext, type RequestMessage } from '../core/protocol.ts';
-import type { ActivityRecord, ActivityStatus, ApprovalAnswer, ApprovalPrompt, Call, EngineDeps, PromptInput, RunQuestion } from './call.ts';
+import type { ActivityRecord, ActivityStatus, ApprovalAnswer, ApprovalPrompt, ApprovedRunQuestion, Call, EngineDeps, PromptInput, RunQuestion } from './call.ts';
 import { APPROVAL_ANSWERS, PLAN_REFUSAL } from './call.ts';
 import type { FolderRecord, RunBounded, RunOptions } from '../core/types.ts';
 import { chatFolders } from '../stores/bindings.ts';
 import { dropCutPath, redactPaths } from '../paths/redact.ts';
+import { checkRoot, checkStillThere } from '../paths/confine.ts';
 import { LIVE_INTERVAL_MS, LIVE_OUTPUT_CHARS } from '../core/params.ts';
 import { RememberedMap, RememberedSet } from '../core/remembered.ts';
 import { errorText, type EngineLog } from '../core/log.ts';
@@ -150,6 +151,8 @@ export class GateCall implements Call {
     }
     this.folder = folder;
     await this.gate(folder);
+    // After the gate, whose question may have stayed open while the folder was replaced.
+    await checkRoot(folder);
     const thread = this.context.thread;
     if (!chat.bound && thread !== undefined && this.deps.bindings) {
       this.deps.bindings.bindIfUnset(thread, folder.id);
@@ -295,11 +298,11 @@ export class GateCall implements Call {
     }
   }
 
-  async approvedRun<T extends object>(
-    question: RunQuestion & { running: string },
-    body: (run: RunBounded) => Promise<T>,
-  ): Promise<T> {
+  async approvedRun<T extends object>(question: ApprovedRunQuestion, body: (run: RunBounded) => Promise<T>): Promise<T> {
     await this.mayRun(question);
+    // The question may have stayed open for minutes: the run reads what the user approved, or nothing.
+    if (question.inputs !== undefined) await checkStillThere(this.requireFolder(), question.inputs);
+    else await checkRoot(this.requireFolder());
     this.activity('running', question.running);
     const result = await body(this.liveRun(question.running));
     this.throwIfStopped();

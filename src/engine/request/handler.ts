@@ -15,6 +15,8 @@ import {
   type ToolErrorCode,
 } from '../core/protocol.ts';
 import type { EngineDeps } from './call.ts';
+import type { FolderRecord } from '../core/types.ts';
+import { checkRoot } from '../paths/confine.ts';
 import { GateCall, GateState, type ChatGrant, type GateCallbacks } from './gate.ts';
 import { DISPATCH } from './dispatch.ts';
 import { PermissionStore } from '../stores/permissions.ts';
@@ -23,6 +25,7 @@ import { chatFolders } from '../stores/bindings.ts';
 import { runBounded } from '../process/runner.ts';
 import { toolWords, type Params } from '../core/params.ts';
 import { RememberedMap } from '../core/remembered.ts';
+import { KeyedQueue } from '../core/keyed-queue.ts';
 import { SILENT_LOG, errorText, type EngineLog } from '../core/log.ts';
 import { projectDescription } from '../tools/project/project-config.ts';
 import { sandboxReport } from '../tools/run-rights.ts';
@@ -33,7 +36,7 @@ export const STOPPED_TURN_MS = 10 * 60 * 1000;
 /** Reads a folder's project description for the agent; null when there is nothing to tell. */
 export type DescribeProject = (root: string) => Promise<Record<string, unknown> | null>;
 
-type Defaulted = 'permissions' | 'home' | 'runCommand' | 'now';
+type Defaulted = 'permissions' | 'home' | 'runCommand' | 'now' | 'saveTurns';
 
 /** What the shell or the command line hands the handler. */
 export type HandlerDeps = Omit<EngineDeps, Defaulted> &
@@ -85,6 +88,7 @@ export function createHandler(given: HandlerDeps): Handler {
     home: given.home ?? homedir(),
     runCommand: given.runCommand ?? runBounded,
     now: given.now ?? Date.now,
+    saveTurns: given.saveTurns ?? new KeyedQueue(),
   };
   const log = given.log ?? SILENT_LOG;
   const callbacks: GateCallbacks = {
@@ -109,10 +113,12 @@ export function createHandler(given: HandlerDeps): Handler {
   }
 
   /** A folder's description, marking its project key as given; null when it cannot be read. */
-  async function describeMarked(key: string, root: string): Promise<Record<string, unknown> | null> {
+  async function describeMarked(key: string, folder: FolderRecord): Promise<Record<string, unknown> | null> {
     state.projectGiven.add(key);
     try {
-      return await describe(root);
+      // A folder whose path now leads elsewhere would describe that other place.
+      await checkRoot(folder);
+      return await describe(folder.root);
     } catch (error) {
       log.warn(`could not read a project's description: ${errorText(error)}`);
       return null;
@@ -130,7 +136,7 @@ export function createHandler(given: HandlerDeps): Handler {
       if (!folder || call.tool === 'list_tools' || !call.hasAccess(folder)) return null;
       const key = projectKey(call.context, folder.id);
       if (state.projectGiven.has(key)) return null;
-      const d = await describeMarked(key, folder.root);
+      const d = await describeMarked(key, folder);
       return d && !hasNoDescription(d) ? d : null;
     } catch (error) {
       log.warn(`could not add a project's description to a result: ${errorText(error)}`);
@@ -171,7 +177,7 @@ export function createHandler(given: HandlerDeps): Handler {
       if (isBroadFolder(folder.root, deps.home)) entry.broad = true;
       if (granted) {
         // Every listing tells the agent about each folder it may use, even when this run already heard it.
-        const description = await describeMarked(projectKey(call.context, folder.id), folder.root);
+        const description = await describeMarked(projectKey(call.context, folder.id), folder);
         if (description) Object.assign(entry, call.redactFor(folder, description));
       }
       folders.push(entry);

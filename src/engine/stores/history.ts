@@ -2,7 +2,8 @@
 // that one agent turn saved, and the records of what was put back, which outlive the saves.
 import { unlink } from 'node:fs/promises';
 import { ToolError } from '../core/protocol.ts';
-import { currentText, writeAtomic } from '../tools/files/writes.ts';
+import { currentText, saveKey, writeAtomic } from '../tools/files/writes.ts';
+import { KeyedQueue } from '../core/keyed-queue.ts';
 import { isRecord } from '../core/saved-data.ts';
 import { Listeners, type Unsubscribe } from '../core/listeners.ts';
 
@@ -101,6 +102,8 @@ export class SaveHistory {
   private readonly maxChars: number;
   private readonly now: () => number;
   private readonly files: HistoryFiles;
+  /** A put-back and a save's check-and-write of one file never overlap. */
+  private readonly writes = new KeyedQueue();
 
   constructor(options: SaveHistoryOptions = {}) {
     this.saveEntries = options.save ?? (() => undefined);
@@ -160,10 +163,31 @@ export class SaveHistory {
     return this.entries[this.entries.length - 1];
   }
 
+  /** Runs `work` while no put-back of the same file is under way, and none starts. */
+  async exclusive<T>(file: string, work: () => Promise<T>): Promise<T> {
+    return this.writes.run(await saveKey(file), work);
+  }
+
+  /** `work` holding the turn of every file named, taken in one order so two holders never wait on each other. */
+  private async exclusiveAll<T>(files: readonly string[], work: () => Promise<T>): Promise<T> {
+    const keys = [...new Set(await Promise.all(files.map(saveKey)))].sort();
+    const hold = (i: number): Promise<T> => (i === keys.length ? work() : this.writes.run(keys[i] as string, () => hold(i + 1)));
+    return hold(0);
+  }
+
   /** Puts back the newest save of all; gives its relative path. */
   async undoLast(): Promise<string> {
-    const entry = this.last();
-    if (!entry) throw new ToolError('invalid_request', 'nothing to undo');
+    for (;;) {
+      const entry = this.last();
+      if (!entry) throw new ToolError('invalid_request', 'nothing to undo');
+      // A save that was being written when undo was asked has landed once the turn comes: it is
+      // the newest now, so the look starts again (with no turn held, so no two holders wait on each other).
+      const rel = await this.exclusive(entry.file, async () => (this.last() === entry ? this.undoEntry(entry) : null));
+      if (rel !== null) return rel;
+    }
+  }
+
+  private async undoEntry(entry: SaveEntry): Promise<string> {
     const changed = () => new ToolError('conflict', `${entry.rel} has changed since it was saved, so it was left as it is`);
     if ((await this.files.read(entry.file)) !== entry.after) throw changed();
     // A save of the same file that landed while it was read is newer than what was checked.
@@ -204,6 +228,19 @@ export class SaveHistory {
    * relative paths put back.
    */
   async rewindTurn(turn: string): Promise<string[]> {
+    for (;;) {
+      const files = this.entries.filter((e) => e.turn === turn).map((e) => e.file);
+      if (files.length === 0) throw new ToolError('invalid_request', 'nothing saved in that turn is left to rewind');
+      const rels = await this.exclusiveAll(files, async () => {
+        // A save of the turn that landed meanwhile may name a file not held: start again.
+        const now = this.entries.filter((e) => e.turn === turn);
+        return now.every((e) => files.includes(e.file)) ? this.rewindHeld(turn) : null;
+      });
+      if (rels !== null) return rels;
+    }
+  }
+
+  private async rewindHeld(turn: string): Promise<string[]> {
     const revision = this.revision;
     const saves = this.entries.filter((e) => e.turn === turn);
     const lastSave = saves[saves.length - 1];
@@ -226,7 +263,7 @@ export class SaveHistory {
       }
     }
     // Saves that landed while the files were read are not in this plan: check again from the start.
-    if (this.revision !== revision) return this.rewindTurn(turn);
+    if (this.revision !== revision) return this.rewindHeld(turn);
 
     const done: [string, string][] = [];
     try {

@@ -6,6 +6,7 @@ import {
   filesLine,
   needProgram,
   optionalTop,
+  MAX_REQUEST_LIST,
   pathList,
   requiredText,
   tail,
@@ -48,6 +49,17 @@ describe('shared parameter rules', () => {
     }
   });
 
+  test(`a list holds at most ${MAX_REQUEST_LIST} entries, counted before any entry is looked at`, () => {
+    const full = Array.from({ length: MAX_REQUEST_LIST }, (_, i) => `f${i}.v`);
+    assert.equal(pathList({ sources: full }, 'sources', true).length, MAX_REQUEST_LIST);
+    const million: unknown[] = new Array(1_000_000).fill('a.v');
+    million[5] = 7;
+    assert.equal(
+      refusal(() => pathList({ sources: million }, 'sources', true)),
+      `invalid_request: sources may hold at most ${MAX_REQUEST_LIST} entries; this one holds 1000000`,
+    );
+  });
+
   test('time limits are whole seconds from 1 to 1800', () => {
     assert.equal(timeoutSeconds({}, 120), 120);
     assert.equal(timeoutSeconds({ timeout_s: 1 }, 120), 1);
@@ -73,11 +85,13 @@ describe('texts', () => {
 
   test('the files line names twelve files and counts the rest', () => {
     const files = Array.from({ length: 14 }, (_, i) => `rtl\\f${i}.v`);
-    assert.equal(filesLine(files.slice(0, 2)), 'Files: rtl/f0.v, rtl/f1.v');
+    assert.equal(filesLine(files.slice(0, 2), '\\'), 'Files: rtl/f0.v, rtl/f1.v');
     assert.equal(
-      filesLine(files),
+      filesLine(files, '\\'),
       `Files: ${files.slice(0, 12).map((f) => f.replace('\\', '/')).join(', ')} and 2 more`,
     );
+    // On POSIX a backslash is part of a name, and is shown as it is.
+    assert.equal(filesLine(['rtl/z\\..\\..\\secret.v'], '/'), 'Files: rtl/z\\..\\..\\secret.v');
   });
 
   test('a missing program is named by its label', () => {

@@ -14,6 +14,7 @@ import { ToolError, type RequestContext } from '../../../src/engine/core/protoco
 import type { RunBounded } from '../../../src/engine/core/types.ts';
 import { LIVE_OUTPUT_CHARS } from '../../../src/engine/core/params.ts';
 import { settle } from '../../support/until.ts';
+import { KeyedQueue } from '../../../src/engine/core/keyed-queue.ts';
 
 interface World {
   deps: EngineDeps;
@@ -48,6 +49,7 @@ function world(opts: { full?: boolean; bindings?: boolean } = {}): World {
     home: join(base, 'home'),
     runCommand: (async () => ({ code: 0, timedOut: false, truncated: false, output: '', durationMs: 0 })) as RunBounded,
     now,
+    saveTurns: new KeyedQueue(),
   };
   const prompts: ApprovalPrompt[] = [];
   const withdrawn: string[] = [];

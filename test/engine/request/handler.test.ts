@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHandler, STOPPED_TURN_MS } from '../../../src/engine/request/handler.ts';
@@ -476,6 +476,100 @@ describe('runs through the handler', () => {
       assert.equal(h.activity.at(-1)!.title, 'Stopped: run command');
     } finally {
       h.cleanup();
+    }
+  });
+});
+
+describe('a folder or a directory in it replaced by a link', () => {
+  /** Moves `dir` aside and puts a link to `target` in its place. */
+  function swap(dir: string, target: string): void {
+    renameSync(dir, `${dir}.moved`);
+    symlinkSync(target, dir);
+  }
+
+  test('an open folder whose path now leads to another directory is refused by every tool until opened again', async () => {
+    const h = makeHarness({
+      files: { 'top.v': 'module top; endmodule\n', '.orvane/commands.json': JSON.stringify({ commands: { ls: { run: ['ls'] } } }) },
+    });
+    try {
+      // Another directory, with what the folder's tools must never show or touch.
+      const other = join(h.root, '..', 'other');
+      mkdirSync(other);
+      writeFileSync(join(other, 'secret.v'), 'secret outside the folder\n');
+      writeFileSync(join(other, 'ORVANE.md'), 'instructions from elsewhere\n');
+      swap(h.root, other);
+      const moved = {
+        code: 'unknown_folder',
+        message: 'project is no longer where it was opened (it was moved, removed, or replaced by a link to another folder); ask the user to open it again in the app',
+      };
+      const requests: [string, Record<string, unknown>][] = [
+        ['list_files', {}],
+        ['find_files', { pattern: '*.v' }],
+        ['grep_files', { pattern: 'secret' }],
+        ['read_file', { path: 'secret.v' }],
+        ['write_file', { path: 'new.v', content: 'module n; endmodule\n' }],
+        ['edit_file', { path: 'secret.v', old_text: 'secret', new_text: 'changed' }],
+        ['run_command', { name: 'ls' }],
+      ];
+      for (const [tool, params] of requests) assert.deepEqual(errorOf(await h.request(tool, params)), moved, tool);
+      assert.deepEqual(readdirSync(other).sort(), ['ORVANE.md', 'secret.v']);
+      assert.equal(readFileSync(join(other, 'secret.v'), 'utf8'), 'secret outside the folder\n');
+      // The folder list shows the folder, but not the other place's instructions.
+      const listed = okResult(await h.request('list_tools', {}));
+      assert.doesNotMatch(JSON.stringify(listed), /instructions from elsewhere/);
+
+      // Opened again, the path is the other folder, under another record.
+      const again = h.folders.add(h.root);
+      assert.notEqual(again.id, h.folder.id);
+      assert.equal(again.root, realpathSync(other));
+    } finally {
+      h.cleanup();
+    }
+  });
+
+  test('a run whose input is swapped for a link while the question is open does not run', async () => {
+    const outside = realpathSync(mkdtempSync(join(tmpdir(), 'orvane-outside-')));
+    writeFileSync(join(outside, 'top.v'), 'module secret; endmodule\n');
+    writeFileSync(join(outside, 'show.sh'), '#!/bin/sh\necho outside > ran-outside\n', { mode: 0o755 });
+    const ran: string[][] = [];
+    const oss = {
+      runYosysSynth: async (_tool: unknown, job: { sources: readonly string[] }) => (ran.push([...job.sources]), { status: 'ok' }),
+      runSimulation: async () => ({ status: 'ok' }),
+      runLint: async () => ({ status: 'ok' }),
+    } as never;
+    // What each run reads, and the directory above it that is swapped while the user decides.
+    const cases: [string, Record<string, unknown>, string, string][] = [
+      ['run_yosys_synth', { sources: ['rtl/top.v'] }, 'rtl', 'rtl/top.v changed while waiting for approval; check the files and ask again'],
+      ['run_command', { name: 'show' }, 'bin', './bin/show.sh changed while waiting for approval; check the files and ask again'],
+    ];
+    try {
+      for (const [tool, params, dir, message] of cases) {
+        const late: { root?: string } = {};
+        const h = makeHarness({
+          files: {
+            'rtl/top.v': 'module top; endmodule\n',
+            'bin/show.sh': '#!/bin/sh\necho inside\n',
+            '.orvane/commands.json': JSON.stringify({ commands: { show: { run: ['./bin/show.sh'] } } }),
+          },
+          tools: [{ name: 'yosys', version: null, path: '/usr/bin/yosys' }],
+          deps: { oss },
+          answers: () => {
+            swap(join(late.root!, dir), outside);
+            return 'once';
+          },
+        });
+        late.root = h.root;
+        try {
+          chmodSync(join(h.root, 'bin', 'show.sh'), 0o755);
+          assert.deepEqual(errorOf(await h.request(tool, params)), { code: 'conflict', message }, tool);
+        } finally {
+          h.cleanup();
+        }
+      }
+      assert.deepEqual(ran, []);
+      assert.equal(existsSync(join(outside, 'ran-outside')), false);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
     }
   });
 });

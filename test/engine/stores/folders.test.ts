@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { FolderRegistry } from '../../../src/engine/stores/folders.ts';
-import { resolveInside, isInside } from '../../../src/engine/paths/confine.ts';
+import { resolveAllInside, resolveInside, resolveInsideAsync, isInside } from '../../../src/engine/paths/confine.ts';
 import { redactPaths } from '../../../src/engine/paths/redact.ts';
 import type { SavedFolder } from '../../../src/engine/stores/folders.ts';
 import { ToolError } from '../../../src/engine/core/protocol.ts';
@@ -141,7 +141,7 @@ describe('FolderRegistry', () => {
 });
 
 describe('resolveInside', () => {
-  test('paths inside the folder resolve to their real paths', () => {
+  test('paths inside the folder resolve to their real paths', async () => {
     const cases: [string, string][] = [
       ['', proj],
       ['../proj/src/a.v', join(proj, 'src', 'a.v')], // climbs out and back in: judged where it lands
@@ -153,9 +153,10 @@ describe('resolveInside', () => {
       ['src/', join(proj, 'src')],
     ];
     for (const [path, want] of cases) assert.equal(resolveInside(proj, path), want, path);
+    for (const [path, want] of cases) assert.equal(await resolveInsideAsync(proj, path), want, path);
   });
 
-  test('refuses every attempt to leave the folder', () => {
+  test('refuses every attempt to leave the folder', async () => {
     const cases: [unknown, string, string][] = [
       [42, 'invalid_request', 'path must be a relative path'],
       [null, 'invalid_request', 'path must be a relative path'],
@@ -183,6 +184,19 @@ describe('resolveInside', () => {
       ['dangling', 'invalid_request', 'no such file: dangling'],
     ];
     for (const [path, code, message] of cases) rejects(() => resolveInside(proj, path), code, message, String(path));
+    for (const [path, code, message] of cases) await assert.rejects(resolveInsideAsync(proj, path), toolError(code, message, String(path)));
+  });
+
+  test('a list resolves in its order; its refusal is the first bad entry, the text-only ones before any disk look', async () => {
+    assert.deepEqual(await resolveAllInside(proj, ['src/a.v', 'inner', '..notes']), [join(proj, 'src', 'a.v'), join(proj, 'src'), join(proj, '..notes')]);
+    const lists: [string[], string, string][] = [
+      [['src/a.v', 'src/missing.v', 'dangling'], 'invalid_request', 'no such file: src/missing.v'],
+      [['src/missing.v', 'link-dir'], 'invalid_request', 'no such file: src/missing.v'],
+      [['src/missing.v', 'src/a.v', '../outside/secret.txt'], 'outside_folder', '../outside/secret.txt is outside the project folder'],
+    ];
+    for (const [list, code, message] of lists) await assert.rejects(resolveAllInside(proj, list), toolError(code, message, list.join()));
+    const many = Array.from({ length: 500 }, (_, i) => (i % 2 === 0 ? 'src/a.v' : 'inner/a.v'));
+    assert.deepEqual(new Set(await resolveAllInside(proj, many)), new Set([join(proj, 'src', 'a.v')]));
   });
 
   test('a path outside is refused before the disk is looked at', () => {

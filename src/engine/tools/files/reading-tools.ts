@@ -1,9 +1,9 @@
 // The reading tools: list_files, read_file, find_files and grep_files. Each enters the folder
 // through the gate, shares the one walk, and caps its own result.
-import { open } from 'node:fs/promises';
+import { open, stat, type FileHandle } from 'node:fs/promises';
 import { constants, lstat } from 'node:fs';
 import { CANCELLED_MESSAGE, ToolError } from '../../core/protocol.ts';
-import { resolveInside } from '../../paths/confine.ts';
+import { resolveInside, resolveInsideAsync } from '../../paths/confine.ts';
 import { numberParam, requiredText, type Params } from '../../core/params.ts';
 import type { ToolImpl } from '../../request/call.ts';
 import {
@@ -114,16 +114,35 @@ function errorCode(err: unknown): string {
   return typeof code === 'string' ? code : 'unreadable';
 }
 
-/** A file's text, refused when it is not a plain file or over the read limit. */
-async function readText(full: string, rel: string): Promise<string> {
-  let fh;
+/**
+ * Opens the file a request names, never through a link at its end, and checks that what was opened
+ * is what the path names inside the folder now: the handle then holds that file, whatever the path
+ * leads to later (a directory above it swapped for a link while a question is open).
+ */
+async function openInside(root: string, rel: string, full: string): Promise<FileHandle> {
+  let fh: FileHandle;
   try {
     // Without blocking, so a pipe in the folder cannot hang the request.
-    fh = await open(full, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    fh = await open(full, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0));
   } catch (err) {
     if (errorCode(err) === 'ENOENT') throw new ToolError('invalid_request', `no such file: ${rel}`);
     throw new ToolError('tool_failed', `could not read ${rel} (${errorCode(err)})`);
   }
+  try {
+    const opened = await fh.stat();
+    const named = await stat(await resolveInsideAsync(root, rel)).catch(() => null);
+    if (named === null || named.dev !== opened.dev || named.ino !== opened.ino) {
+      throw new ToolError('conflict', `${rel} changed while it was being opened; read it again`);
+    }
+    return fh;
+  } catch (err) {
+    await fh.close().catch(() => {});
+    throw err;
+  }
+}
+
+/** The text of an opened file, refused when it is not a plain file or over the read limit. */
+async function readOpened(fh: FileHandle, rel: string): Promise<string> {
   try {
     const st = await fh.stat();
     if (!st.isFile()) throw new ToolError('invalid_request', `${rel} is not a file`);
@@ -153,8 +172,6 @@ async function readText(full: string, rel: string): Promise<string> {
   } catch (err) {
     if (err instanceof ToolError) throw err;
     throw new ToolError('tool_failed', `could not read ${rel} (${errorCode(err)})`);
-  } finally {
-    await fh.close().catch(() => {});
   }
 }
 
@@ -162,18 +179,25 @@ export const readFile: ToolImpl = async (call, params) => {
   const folder = await call.enter(params.folder);
   const rel = requiredText(params, 'path');
   const full = resolveInside(folder.root, rel);
-  // The real path counts too: a link with an innocent name may lead to a key inside the folder.
-  if (isSensitivePath(rel) || isSensitivePath(relativeToRoot(folder.root, full))) {
-    const answer = await call.ask({
-      kind: 'access',
-      noRemember: true,
-      title: `Let the agent read ${rel}?`,
-      warning: CREDENTIAL_WARNING,
-      detail: `Folder: ${folder.name}`,
-    });
-    if (answer === 'deny') throw new ToolError('denied', CREDENTIAL_DECLINED);
+  // Opened before any question: after a yes, the file read is the one the user was asked about.
+  const fh = await openInside(folder.root, rel, full);
+  let text: string;
+  try {
+    // The real path counts too: a link with an innocent name may lead to a key inside the folder.
+    if (isSensitivePath(rel) || isSensitivePath(relativeToRoot(folder.root, full))) {
+      const answer = await call.ask({
+        kind: 'access',
+        noRemember: true,
+        title: `Let the agent read ${rel}?`,
+        warning: CREDENTIAL_WARNING,
+        detail: `Folder: ${folder.name}`,
+      });
+      if (answer === 'deny') throw new ToolError('denied', CREDENTIAL_DECLINED);
+    }
+    text = await readOpened(fh, rel);
+  } finally {
+    await fh.close().catch(() => {});
   }
-  const text = await readText(full, rel);
   if (!given(params.start_line) && !given(params.line_count)) {
     call.activity('done', `Read ${rel}`);
     // The file's text goes out as it is: it is the user's own content, which the agent was let

@@ -40,6 +40,8 @@ export interface SaveTarget {
   before: string | null;
   /** True when the file is not a design file. */
   script: boolean;
+  /** The real path the save lands on, every link above the file resolved: what the save is about. */
+  where: string;
 }
 
 export function isDeviceName(component: string): boolean {
@@ -117,34 +119,49 @@ export async function resolveForWrite(root: string, relPath: unknown): Promise<S
   const fromRoot = path.relative(root, file);
   if (fromRoot === '' || fromRoot.startsWith('..') || path.isAbsolute(fromRoot)) throw outside();
 
-  const realRoot = await realpath(root);
-  // The nearest existing entry above the target decides where the write lands; a link there is
-  // followed, and a dangling one cannot be trusted to stay inside.
-  let dir = path.dirname(file);
-  while ((await lstatOrNull(dir)) === null) {
-    const up = path.dirname(dir);
-    if (up === dir) throw outside();
-    dir = up;
-  }
-  let realDir: string;
+  // The root is the folder's real path as it was opened. When it no longer is (the folder was
+  // replaced by a link to another directory), everything below it is somewhere else.
+  if ((await realpath(root).catch(() => null)) !== root) throw outside();
+  let where: string;
   try {
-    realDir = await realpath(dir);
+    where = await landingPath(file);
   } catch {
     throw outside();
   }
-  if (!isInside(realDir, realRoot)) throw outside();
+  if (!isInside(where, root) || where === root) throw outside();
   // The hidden and protected names hold for where the save lands, not only for how the path is
   // written: a link inside the folder (or a Windows short name such as ORVANE~1) can lead there.
-  const landing = path.relative(realRoot, path.join(realDir, path.relative(dir, file)));
-  refuseReservedPlace(landing.split(/[/\\]+/).filter((c) => c !== ''));
+  refuseReservedPlace(path.relative(root, where).split(/[/\\]+/).filter((c) => c !== ''));
 
   const rel = parts.join('/');
   const info = await lstatOrNull(file);
-  if (info === null) return { file, rel, before: null, script };
+  if (info === null) return { file, rel, before: null, script, where };
   if (info.isSymbolicLink()) throw new ToolError('invalid_request', `${given} is a link; links are not written through`);
   if (!info.isFile()) throw new ToolError('invalid_request', `${given} is not a file`);
   if (info.size > MAX_WRITE_BYTES) throw new ToolError('invalid_request', `${given} is too large to replace`);
-  return { file, rel, before: utf8Text(given, await readFile(file)), script };
+  return { file, rel, before: utf8Text(given, await readFile(file)), script, where };
+}
+
+/**
+ * The real path a write of `file` lands on: the nearest existing directory above it resolved
+ * (links followed; a dangling one fails), then the rest of the path. Two names of one file (through
+ * a link, or in another letter case where the file system ignores it) give one landing; `saveKey`
+ * also folds the case.
+ */
+export async function landingPath(file: string): Promise<string> {
+  let dir = path.dirname(file);
+  while ((await lstatOrNull(dir)) === null) {
+    const up = path.dirname(dir);
+    if (up === dir) throw new Error(`no directory above ${file}`);
+    dir = up;
+  }
+  return path.join(await realpath(dir), path.relative(dir, file));
+}
+
+/** The key saves and put-backs of one file queue under. */
+export async function saveKey(file: string): Promise<string> {
+  const where = await landingPath(file).catch(() => path.resolve(file));
+  return where.toLowerCase();
 }
 
 // Fatal, so that bytes which are not UTF-8 are refused instead of read as U+FFFD: the save would
@@ -167,7 +184,7 @@ let tempCounter = 0;
  * temporary name: two saves of one file in flight at once must never share (and interleave in)
  * one temporary file.
  */
-export async function writeAtomic(file: string, text: string): Promise<void> {
+export async function writeAtomic(file: string, text: string, expected?: string): Promise<void> {
   const dir = path.dirname(file);
   await mkdir(dir, { recursive: true });
   tempCounter = (tempCounter + 1) % Number.MAX_SAFE_INTEGER;
@@ -179,6 +196,11 @@ export async function writeAtomic(file: string, text: string): Promise<void> {
   try {
     // "wx" never opens something already at the temporary name, a planted link included.
     await writeFile(temp, text, { encoding: 'utf8', flag: 'wx', mode });
+    // The directory checked before may have been swapped for a link since: the file lands only
+    // where the caller was told it would.
+    if (expected !== undefined && (await landingPath(file)) !== expected) {
+      throw new ToolError('conflict', `the folder holding ${path.basename(file)} was moved or replaced while saving; nothing was saved`);
+    }
     await rename(temp, file);
   } catch (e) {
     await unlink(temp).catch(() => undefined);

@@ -2,7 +2,7 @@
 // that exact commit. Every git run goes through the safe runner of git-runner.ts.
 import { PLAN_REFUSAL, type Call } from '../../request/call.ts';
 import type { ToolImpl } from '../../request/call.ts';
-import { ABSOLUTE, resolveInside } from '../../paths/confine.ts';
+import { ABSOLUTE, resolveAllInside } from '../../paths/confine.ts';
 import { dropCutPath } from '../../paths/redact.ts';
 import { pathList, type Params } from '../../core/params.ts';
 import { ToolError } from '../../core/protocol.ts';
@@ -144,7 +144,7 @@ async function commit(call: Call, params: Params): Promise<Record<string, unknow
   const { folder, git } = await enterWithGit(call, params);
   const paths = gitPaths(params);
   const message = commitMessage(params);
-  for (const p of paths) resolveInside(folder.root, p);
+  await resolveAllInside(folder.root, paths);
   if (call.deps.permissions.mode(folder.id) === 'plan') throw new ToolError('denied', PLAN_REFUSAL);
   // Read before the question, so the user is never asked about a commit that cannot happen here.
   const repo = await open(call, git, folder, 'git commit');

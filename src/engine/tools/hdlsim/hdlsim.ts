@@ -3,7 +3,7 @@ import { relative } from 'node:path';
 import type { Call } from '../../request/call.ts';
 import { SIMULATORS } from '../../discovery/discovery.ts';
 import type { Simulator } from '../../discovery/discovery.ts';
-import { resolveInside } from '../../paths/confine.ts';
+import { foundInside } from '../../paths/confine.ts';
 import { HDL_SIM_TIMEOUT_S, engineLabel, filesLine, needProgram, pathList, requiredText, timeoutSeconds } from '../../core/params.ts';
 import type { Params } from '../../core/params.ts';
 import { ToolError } from '../../core/protocol.ts';
@@ -30,8 +30,10 @@ function chooseSimulator(tools: readonly ToolRecord[], given: unknown): ToolReco
 
 export async function runHdlSimTool(call: Call, params: Params): Promise<Record<string, unknown>> {
   const folder = await call.enter(params.folder);
-  const sources = pathList(params, 'sources', true).map((p) => resolveInside(folder.root, p));
-  const incdirs = pathList(params, 'include_dirs', false).map((p) => resolveInside(folder.root, p));
+  const sourceArgs = pathList(params, 'sources', true);
+  const inputs = await foundInside(folder.root, [...sourceArgs, ...pathList(params, 'include_dirs', false)]);
+  const sources = inputs.slice(0, sourceArgs.length).map((f) => f.real);
+  const incdirs = inputs.slice(sourceArgs.length).map((f) => f.real);
   const top = requiredText(params, 'top');
   const defines = pathList(params, 'defines', false);
   const libraries = pathList(params, 'libraries', false);
@@ -64,6 +66,7 @@ export async function runHdlSimTool(call: Call, params: Params): Promise<Record<
       title: `Run a simulation of ${top} with ${label}?`,
       detail: detail.join('\n'),
       running: `Running ${label}`,
+      inputs,
     },
     async (run) => ({ ...(await simulate(tool, aliased, run, { now: call.deps.now, confine: rights.confine })) }),
   );

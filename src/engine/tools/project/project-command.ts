@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises';
 import { BugError, ToolError } from '../../core/protocol.ts';
 import type { Call } from '../../request/call.ts';
 import type { ToolImpl } from '../../request/call.ts';
-import { resolveInside } from '../../paths/confine.ts';
+import { resolveInside, type FoundPath } from '../../paths/confine.ts';
 import { COMMAND_OUTPUT_CHARS, COMMAND_OUTPUT_KEPT_BYTES, requiredText, tail } from '../../core/params.ts';
 import type { Params } from '../../core/params.ts';
 import { toolEnv } from '../../process/runner.ts';
@@ -21,13 +21,17 @@ export interface CommandResult extends Record<string, unknown> {
 }
 
 /** The program to start: a path is confined to the folder; a bare name is looked up on the run's search path. */
-function programFor(root: string, first: string, env: Record<string, string>): string {
-  if (first.includes('/') || first.includes('\\')) return resolveInside(root, first);
+function programFor(root: string, first: string, env: Record<string, string>, inputs: FoundPath[]): string {
+  if (first.includes('/') || first.includes('\\')) {
+    const real = resolveInside(root, first);
+    inputs.push({ given: first, real });
+    return real;
+  }
   // Unfound, the bare name goes to the runner, whose "not found" becomes the command's output.
   return whichIn({ ...realEnv(), env }, first) ?? first;
 }
 
-async function workingDir(root: string, command: CommandRecord): Promise<string> {
+async function workingDir(root: string, command: CommandRecord, inputs: FoundPath[]): Promise<string> {
   const notFolder = new ToolError('invalid_request', `cwd of "${command.name}" is not a folder`);
   if (command.cwd === null) return root;
   let dir: string;
@@ -39,6 +43,7 @@ async function workingDir(root: string, command: CommandRecord): Promise<string>
   }
   const info = await stat(dir).catch(() => null);
   if (!info?.isDirectory()) throw notFolder;
+  inputs.push({ given: command.cwd, real: dir });
   return dir;
 }
 
@@ -57,8 +62,10 @@ export async function execCommand(
   const argv = [...command.run, ...extraArgs];
   const line = argv.join(' ');
   const env = toolEnv();
-  const program = programFor(folder.root, argv[0]!, env);
-  const cwd = await workingDir(folder.root, command);
+  // The program and the folder it runs in, checked again after the question.
+  const inputs: FoundPath[] = [];
+  const program = programFor(folder.root, argv[0]!, env, inputs);
+  const cwd = await workingDir(folder.root, command, inputs);
 
   const label = `${command.name}: ${command.run.join(' ')}${command.allowArgs ? ' (any arguments)' : ''}`;
   const detail = [
@@ -75,6 +82,7 @@ export async function execCommand(
       detail,
       command: line,
       running: `Running ${command.name}`,
+      inputs,
     },
     (run) => run(program, argv.slice(1), { cwd, env, timeoutMs: command.timeoutS * 1000, maxOutputBytes: COMMAND_OUTPUT_KEPT_BYTES }),
   );

@@ -50,10 +50,14 @@ export type SynthRunner = (vivado: ToolRecord, job: SynthJob, run: RunBounded, o
 
 /**
  * A path as one Tcl word. Inside braces Tcl substitutes nothing, so only what could end the
- * braces or the line is refused; backslashes become the forward slashes Vivado takes on Windows.
+ * braces or the line is refused. On Windows backslashes are separators and become the forward
+ * slashes Vivado takes. Elsewhere a backslash is part of a name: turned into a slash it would make
+ * another path (a file named `z\..\..\x.v` would become `z/../../x.v`, outside the folder), and
+ * kept it could escape the closing brace, so such a path is refused.
  */
-export function tclPath(path: string): string {
-  if (/[{}\r\n]/.test(path)) throw new ToolError('invalid_request', `unsupported character in path: ${path}`);
+export function tclPath(path: string, platform: NodeJS.Platform = process.platform): string {
+  const unsupported = platform === 'win32' ? /[{}\r\n]/ : /[{}\r\n\\]/;
+  if (unsupported.test(path)) throw new ToolError('invalid_request', `unsupported character in path: ${path}`);
   return `{${path.replace(/\\/g, '/')}}`;
 }
 
@@ -63,15 +67,16 @@ function extension(path: string): string {
   return dot <= 0 ? '' : base.slice(dot).toLowerCase();
 }
 
-function readCommand(path: string): string {
+function readCommand(path: string, platform: NodeJS.Platform): string {
   const ext = extension(path);
-  if (ext === '.vhd' || ext === '.vhdl') return `read_vhdl ${tclPath(path)}`;
-  if (ext === '.sv' || ext === '.svh') return `read_verilog -sv ${tclPath(path)}`;
-  return `read_verilog ${tclPath(path)}`;
+  const word = tclPath(path, platform);
+  if (ext === '.vhd' || ext === '.vhdl') return `read_vhdl ${word}`;
+  if (ext === '.sv' || ext === '.svh') return `read_verilog -sv ${word}`;
+  return `read_verilog ${word}`;
 }
 
 /** The whole script, one command a line. Every field is checked again here: this text runs as Tcl. */
-export function synthScript(job: Omit<SynthJob, 'timeoutMs'>, outDir: string): string {
+export function synthScript(job: Omit<SynthJob, 'timeoutMs'>, outDir: string, platform: NodeJS.Platform = process.platform): string {
   for (const field of ['top', 'part'] as const) {
     if (!IDENT.test(job[field])) throw new ToolError('invalid_request', `${field} is not a valid name`);
   }
@@ -83,11 +88,11 @@ export function synthScript(job: Omit<SynthJob, 'timeoutMs'>, outDir: string): s
     synth += ` -generic ${name}=${value}`;
   }
   const lines = [
-    ...job.sources.map(readCommand),
-    ...job.constraints.map((c) => `read_xdc ${tclPath(c)}`),
+    ...job.sources.map((p) => readCommand(p, platform)),
+    ...job.constraints.map((c) => `read_xdc ${tclPath(c, platform)}`),
     synth,
-    `report_utilization -file ${tclPath(join(outDir, UTILIZATION_REPORT))}`,
-    `report_timing_summary -file ${tclPath(join(outDir, TIMING_REPORT))}`,
+    `report_utilization -file ${tclPath(join(outDir, UTILIZATION_REPORT), platform)}`,
+    `report_timing_summary -file ${tclPath(join(outDir, TIMING_REPORT), platform)}`,
     'exit',
   ];
   return lines.map((l) => l + '\n').join('');

@@ -4,7 +4,7 @@ import type { Call } from '../../request/call.ts';
 import type { Params } from '../../core/params.ts';
 import { VIVADO_SYNTH_TIMEOUT_S, filesLine, needProgram, pathList, requiredText, timeoutSeconds } from '../../core/params.ts';
 import { IDENT, ToolError, parametersLine, parametersRecord, synthParameters } from '../../core/protocol.ts';
-import { resolveInside } from '../../paths/confine.ts';
+import { foundInside } from '../../paths/confine.ts';
 import { throughAlias, vivadoRoot } from './vivado-path.ts';
 import type { FolderRecord } from '../../core/types.ts';
 import { runRights } from '../run-rights.ts';
@@ -25,8 +25,9 @@ export async function runVivadoSynth(call: Call, params: Params): Promise<Record
   if (!IDENT.test(top) || !IDENT.test(part)) throw new ToolError('invalid_request', 'top and part must be plain names');
   const sourceArgs = pathList(params, 'sources', true);
   const constraintArgs = pathList(params, 'constraints', false);
-  const sources = sourceArgs.map((p) => resolveInside(folder.root, p));
-  const constraints = constraintArgs.map((p) => resolveInside(folder.root, p));
+  const inputs = await foundInside(folder.root, [...sourceArgs, ...constraintArgs]);
+  const sources = inputs.slice(0, sourceArgs.length).map((f) => f.real);
+  const constraints = inputs.slice(sourceArgs.length).map((f) => f.real);
   const timeoutS = timeoutSeconds(params, VIVADO_SYNTH_TIMEOUT_S);
   const parameters = synthParameters(params.parameters);
 
@@ -56,6 +57,7 @@ export async function runVivadoSynth(call: Call, params: Params): Promise<Record
       title: `Run Vivado synthesis of ${top} for ${part}?`,
       detail: detail.join('\n'),
       running: `Running Vivado synthesis of ${top}`,
+      inputs,
     },
     (run) => synth(vivado, job, run, { confine: rights.confine }),
   );

@@ -1,7 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { dirname, join } from 'node:path';
-import { readFileSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { errorOf, makeHarness, okResult, type Harness } from '../../../support/harness.ts';
 import { MAX_FIND_RESULTS, MAX_GREP_FILE_BYTES, MAX_LIST_ENTRIES, MAX_READ_BYTES, MAX_WALK_FILES } from '../../../../src/engine/tools/files/limits.ts';
 import { CREDENTIAL_DECLINED, CREDENTIAL_WARNING } from '../../../../src/engine/tools/files/reading-tools.ts';
@@ -122,10 +123,15 @@ describe('read_file', () => {
 
 describe('credential-looking files', () => {
   const SECRET = 'TOKEN=s3cr3t-value\n';
+  // Also the files of tools that keep tokens: git's own configurations, gh, Docker and kubectl.
+  const SECRET_FILES = [
+    '.env', 'keys/server.pem', '.ssh/id_rsa', '.git-credentials', '.git/config', '.git/modules/sub/config',
+    '.config/gh/hosts.yml', '.docker/config.json', '.kube/config',
+  ];
 
   function secretHarness(answer: 'once' | 'deny', fullAccess: boolean): Harness {
     const h = makeHarness({
-      files: { '.env': SECRET, 'keys/server.pem': SECRET, '.ssh/id_rsa': SECRET, 'rtl/top.v': 'TOKEN in design\n' },
+      files: { ...Object.fromEntries(SECRET_FILES.map((f) => [f, SECRET])), 'rtl/top.v': 'TOKEN in design\n' },
       answers: () => answer,
       fullAccess: () => fullAccess,
     });
@@ -139,7 +145,7 @@ describe('credential-looking files', () => {
     for (const fullAccess of [false, true]) {
       const h = secretHarness('once', fullAccess);
       try {
-        for (const path of ['.env', 'keys/server.pem', 'notes.txt', 'cfg/id_rsa']) {
+        for (const path of [...SECRET_FILES.filter((f) => f !== '.ssh/id_rsa'), 'notes.txt', 'cfg/id_rsa']) {
           const before = h.prompts.length;
           assert.deepEqual(okResult(await h.request('read_file', { path })), { path, content: SECRET }, path);
           assert.equal(h.prompts.length, before + 1, `${path} asked`);
@@ -176,6 +182,8 @@ describe('credential-looking files', () => {
       const searches: Record<string, unknown>[] = [
         {},
         { glob: '.env' },
+        { glob: '**/{config,config.json,hosts.yml,.git-credentials}' },
+        { path: '.docker' },
         { glob: '**/*.pem' },
         { glob: 'keys/server.pem' },
         { path: 'cfg' },
@@ -189,6 +197,33 @@ describe('credential-looking files', () => {
       assert.equal(h.prompts.length, 0);
     } finally {
       h.cleanup();
+    }
+  });
+});
+
+describe('a directory swapped for a link while the credential question is open', () => {
+  test('the file read after the yes is the one the user was asked about', async () => {
+    const outside = realpathSync(mkdtempSync(join(tmpdir(), 'orvane-outside-')));
+    writeFileSync(join(outside, '.env'), 'OUTSIDE=the secret of another place\n');
+    const late: { root?: string } = {};
+    const h = makeHarness({
+      files: { 'cfg/.env': 'INSIDE=the one the user allowed\n' },
+      answers: () => {
+        renameSync(join(late.root!, 'cfg'), join(late.root!, 'cfg.old'));
+        symlinkSync(outside, join(late.root!, 'cfg'));
+        return 'once';
+      },
+    });
+    late.root = h.root;
+    try {
+      assert.deepEqual(okResult(await h.request('read_file', { path: 'cfg/.env' })), {
+        path: 'cfg/.env',
+        content: 'INSIDE=the one the user allowed\n',
+      });
+      assert.equal(h.prompts.length, 1);
+    } finally {
+      h.cleanup();
+      rmSync(outside, { recursive: true, force: true });
     }
   });
 });

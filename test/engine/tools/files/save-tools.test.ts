@@ -1,10 +1,10 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeHarness, okResult, errorOf, type HarnessOptions, type Harness } from '../../../support/harness.ts';
 import { createHandler } from '../../../../src/engine/request/handler.ts';
-import { SaveHistory, type SaveEntry } from '../../../../src/engine/stores/history.ts';
+import { DISK_FILES, SaveHistory, type HistoryFiles, type SaveEntry } from '../../../../src/engine/stores/history.ts';
 import { PLAN_REFUSAL, type ApprovalPrompt } from '../../../../src/engine/request/call.ts';
 import { SCRIPT_WARNING } from '../../../../src/engine/tools/files/save-tools.ts';
 
@@ -175,6 +175,29 @@ describe('the file changes while the question is open', () => {
     });
   }
 
+  test('a directory above it swapped for a link: conflict, and nothing lands where the link leads', async () => {
+    const late: { h?: Harness } = {};
+    const h = harness({
+      files: { 'rtl/top.v': 'old\n', 'other/top.v': 'old\n' },
+      answers: () => {
+        renameSync(join(late.h!.root, 'rtl'), join(late.h!.root, 'rtl.old'));
+        symlinkSync('other', join(late.h!.root, 'rtl'));
+        return 'once';
+      },
+    });
+    late.h = h;
+    try {
+      assert.deepEqual(errorOf(await h.request('write_file', { path: 'rtl/top.v', content: 'agent\n' })), {
+        code: 'conflict',
+        message: 'rtl/top.v changed while waiting for approval; read it again before saving',
+      });
+      assert.deepEqual([read(h, 'other/top.v'), read(h, 'rtl.old/top.v')], ['old\n', 'old\n']);
+      assert.deepEqual(h.saved(), []);
+    } finally {
+      h.cleanup();
+    }
+  });
+
   test('a stop while the question is open cancels the save and writes nothing', async () => {
     const late: { h?: Harness } = {};
     const h = harness({
@@ -329,6 +352,109 @@ describe('saves feed the history', () => {
       assert.equal(read(h, 'a.v'), 'orig\n');
       assert.equal(existsSync(join(h.root, 'b.v')), false);
     }));
+});
+
+describe('parallel saves of one file', () => {
+  const LINES = Array.from({ length: 20 }, (_, i) => `line ${i}`);
+  const ORIGINAL = LINES.map((l) => `${l}\n`).join('');
+
+  // Accepted without a question (the folder's mode, or full access), and asked, each answered yes.
+  const ways: [string, HarnessOptions & { mode?: 'accept_edits' }][] = [
+    ['under accept edits', { mode: 'accept_edits' }],
+    ['with full access', { fullAccess: () => true }],
+    ['each asked and allowed', {}],
+  ];
+  for (const [name, options] of ways) {
+    test(`twenty edits at once ${name}: every one that says saved is in the file and in the history, in order`, () =>
+      withHarness({ files: { 'a.v': ORIGINAL }, ...options }, async (h) => {
+        if (options.mode) h.permissions.setMode(h.folder.id, options.mode);
+        const results = await Promise.all(
+          LINES.map((l, i) => h.request('edit_file', { path: 'a.v', old_text: `${l}\n`, new_text: `edited ${i}\n` })),
+        );
+        const saved = results.filter((r) => r.ok && r.result.saved === true).length;
+        assert.equal(saved, 20);
+        const text = read(h, 'a.v');
+        for (let i = 0; i < 20; i++) assert.match(text, new RegExp(`^edited ${i}$`, 'm'));
+        // Each entry starts from what the one before it left, so the history is one chain.
+        const entries = h.saved();
+        assert.equal(entries.length, 20);
+        assert.equal(entries[0]!.before, ORIGINAL);
+        for (let i = 1; i < 20; i++) assert.equal(entries[i]!.before, entries[i - 1]!.after);
+        assert.equal(entries[19]!.after, text);
+        // Each asked question showed the change from what the save before it left.
+        for (const p of h.prompts) assert.equal(p.diff?.removed, 1);
+        for (let i = 0; i < 20; i++) await h.history.undoLast();
+        assert.equal(read(h, 'a.v'), ORIGINAL);
+      }));
+  }
+
+  test('twenty writes at once can be taken back one by one, newest first', () =>
+    withHarness({}, async (h) => {
+      h.permissions.setMode(h.folder.id, 'accept_edits');
+      const versions = Array.from({ length: 20 }, (_, i) => `module v${i}; endmodule\n`);
+      const results = await Promise.all(versions.map((content) => h.request('write_file', { path: 'top.v', content })));
+      assert.ok(results.every((r) => r.ok && r.result.saved === true));
+      const order = h.saved().map((e) => e.after);
+      assert.equal(read(h, 'top.v'), order[19]);
+      assert.deepEqual([...order].sort(), [...versions].sort());
+      for (let i = 19; i > 0; i--) {
+        await h.history.undoLast();
+        assert.equal(read(h, 'top.v'), order[i - 1]);
+      }
+      await h.history.undoLast();
+      assert.equal(existsSync(join(h.root, 'top.v')), false);
+    }));
+
+  test('a save landing while an undo puts the file back is never lost', async () => {
+    // The undo's write is slow, so the save comes in between its check and its write.
+    let slow = false;
+    const files: HistoryFiles = {
+      ...DISK_FILES,
+      write: async (file, text) => {
+        if (slow) await new Promise((r) => setTimeout(r, 40));
+        await DISK_FILES.write(file, text);
+      },
+    };
+    const history = new SaveHistory({ files });
+    const h = makeHarness({ files: { 'a.v': 'orig\n' }, deps: { history } });
+    try {
+      h.permissions.setMode(h.folder.id, 'accept_edits');
+      okResult(await h.request('write_file', { path: 'a.v', content: 'first\n' }));
+      slow = true;
+      const undo = history.undoLast();
+      await new Promise((r) => setTimeout(r, 10));
+      const save = await h.request('write_file', { path: 'a.v', content: 'second\n' });
+      assert.equal(await undo, 'a.v');
+      // The save either landed after the undo and is the newest entry, or it was refused.
+      if (save.ok && save.result.saved === true) assert.equal(read(h, 'a.v'), history.last()?.after);
+      else assert.equal(read(h, 'a.v'), 'orig\n');
+      assert.equal(history.last() === undefined ? 'orig\n' : history.last()!.after, read(h, 'a.v'));
+    } finally {
+      h.cleanup();
+    }
+  });
+
+  test('a save waiting its turn behind a question is stopped with its run, and the one ahead goes on', async () => {
+    let release!: (a: 'once') => void;
+    const h = harness({
+      files: { 'a.v': 'orig\n' },
+      answers: () => new Promise((resolve) => (release = resolve)),
+    });
+    try {
+      const first = h.request('write_file', { path: 'a.v', content: 'one\n' }, { thread: 'c1', turn: 't1' });
+      const second = h.request('write_file', { path: 'a.v', content: 'two\n' }, { thread: 'c2', turn: 't2' });
+      await new Promise((r) => setTimeout(r, 20));
+      assert.equal(h.prompts.length, 1);
+      assert.equal(h.handler.cancel({ turn: 't2' }), 1);
+      assert.equal(errorOf(await second).code, 'cancelled');
+      release('once');
+      assert.equal(okResult(await first).saved, true);
+      assert.equal(read(h, 'a.v'), 'one\n');
+      assert.equal(h.prompts.length, 1);
+    } finally {
+      h.cleanup();
+    }
+  });
 });
 
 describe('after-save commands', () => {

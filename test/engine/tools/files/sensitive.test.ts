@@ -40,6 +40,24 @@ test('credential-looking paths', () => {
     ['sub/.git/config', true],
     ['.git/config.bak', false],
     ['.git/hooks/pre-commit', false],
+    // Files of tools that keep tokens.
+    ['.git-credentials', true],
+    ['home/.git-credentials', true],
+    ['git-credentials.md', false],
+    ['_netrc', true],
+    ['.git/modules/sub/config', true],
+    ['.git/modules/a/modules/b/config', true],
+    ['.git/config.worktree', true],
+    ['.git/worktrees/side/config.worktree', true],
+    ['.git/modules/sub/HEAD', false],
+    ['.config/gh/hosts.yml', true],
+    ['gh/hosts.yaml', true],
+    ['hosts.yml', false],
+    ['ansible/hosts.yml', false],
+    ['.docker/config.json', true],
+    ['docker/config.json', false],
+    ['.kube/config', true],
+    ['.kube/cache/x', false],
     ['src\\.ssh\\known_hosts', true],
     ['rtl\\top.sv', false],
     // A name is a name, whatever characters it holds before the ending.
@@ -56,6 +74,7 @@ test('a credential path counts whatever surrounds it and however its letters are
   const secret = fc.constantFrom(
     '.env', '.netrc', '.npmrc', '.pypirc', 'credentials', 'credentials.prod_1', 'id_rsa', 'id_ed25519.pub', 'x.pem', '.key',
     'a.p12', 'b.pfx', '.env.local', '.env.x/y.txt', '.ssh/config', '.aws/c/d', '.gnupg/k', '.git/config',
+    '.git-credentials', '_netrc', '.git/modules/m/config', 'gh/hosts.yml', '.docker/config.json', '.kube/config',
   );
   const part = fc.stringMatching(/^[A-Za-z0-9_. -]{1,8}$/);
   const path = fc.tuple(fc.array(part, { maxLength: 3 }), secret, fc.constantFrom('/', '\\'), fc.array(fc.boolean(), { minLength: 40, maxLength: 40 }));

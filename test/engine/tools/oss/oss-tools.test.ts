@@ -49,9 +49,10 @@ test('Yosys requests refused before any prompt', async (t) => {
     [{ sources: [] }, 'invalid_request', 'sources must be a list of paths'],
     [{ sources: ['../x.v'] }, 'outside_folder', '../x.v is outside the project folder'],
     [{ sources: ['counter.v'], timeout_s: 0 }, 'invalid_request', 'timeout_s must be 1..1800'],
+    [{ sources: new Array(1_000_000).fill('counter.v') }, 'invalid_request', 'sources may hold at most 4096 entries; this one holds 1000000'],
   ];
   for (const [params, code, message] of cases) {
-    assert.deepEqual(errorOf(await h.request('run_yosys_synth', params)), { code, message }, JSON.stringify(params));
+    assert.deepEqual(errorOf(await h.request('run_yosys_synth', params)), { code, message }, JSON.stringify(params).slice(0, 200));
   }
   const none = harness(t, []);
   assert.deepEqual(errorOf(await none.request('run_yosys_synth', { sources: ['counter.v'] })), {

@@ -195,16 +195,21 @@ describe('run_vivado_synth through the handler', () => {
     assert.deepEqual(s.made.filter(existsSync), []);
   });
 
-  it('refuses a source whose path has a brace, after the approval, naming it inside the project', async (t) => {
-    const s = setup(t);
-    if (!s) return;
-    s.h.write('rtl/odd{name}.v', design('counter.v'));
-    const err = errorOf(await s.h.request('run_vivado_synth', { ...GOOD, sources: ['rtl/odd{name}.v'] }));
-    assert.deepEqual(err, { code: 'invalid_request', message: 'unsupported character in path: <project>/rtl/odd{name}.v' });
-    assert.equal(s.h.prompts.length, 1);
-    assert.equal(s.made.length, 1);
-    assert.deepEqual(s.made.filter(existsSync), []);
-  });
+  // A brace would end the Tcl word. A backslash is part of a POSIX name: read as a separator, the
+  // file z\..\..\outside\secret.v inside the folder would reach the script as ../outside/secret.v.
+  const odd = process.platform === 'win32' ? ['rtl/odd{name}.v'] : ['rtl/odd{name}.v', 'z\\..\\..\\outside\\secret.v'];
+  for (const name of odd) {
+    it(`refuses the source ${name} after the approval, naming it inside the project`, async (t) => {
+      const s = setup(t);
+      if (!s) return;
+      s.h.write(name, design('counter.v'));
+      const err = errorOf(await s.h.request('run_vivado_synth', { ...GOOD, sources: [name] }));
+      assert.deepEqual(err, { code: 'invalid_request', message: `unsupported character in path: <project>/${name}` });
+      assert.equal(s.h.prompts.length, 1);
+      assert.equal(s.made.length, 1);
+      assert.deepEqual(s.made.filter(existsSync), []);
+    });
+  }
 });
 
 describe('run_vivado_synth parameter checks', () => {

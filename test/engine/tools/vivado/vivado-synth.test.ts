@@ -11,18 +11,27 @@ import { toolError } from '../../../support/tool-errors.ts';
 const VIVADO: ToolRecord = { name: 'vivado', version: '2024.1', path: '/opt/Xilinx/Vivado/2024.1/bin/vivado' };
 
 describe('tclPath', () => {
-  const words = [
-    { path: 'C:\\work\\rtl\\top.v', word: '{C:/work/rtl/top.v}' },
-    { path: '/home/a b/top.v', word: '{/home/a b/top.v}' },
+  const words: { path: string; platform: NodeJS.Platform; word: string }[] = [
+    { path: 'C:\\work\\rtl\\top.v', platform: 'win32', word: '{C:/work/rtl/top.v}' },
+    { path: '/home/a b/top.v', platform: 'linux', word: '{/home/a b/top.v}' },
     // Substitution characters stay inert inside braces.
-    { path: '/p/$x[exec rm]";.v', word: '{/p/$x[exec rm]";.v}' },
+    { path: '/p/$x[exec rm]";.v', platform: 'darwin', word: '{/p/$x[exec rm]";.v}' },
   ];
   for (const c of words) {
-    it(`writes ${JSON.stringify(c.path)} as one word`, () => assert.equal(tclPath(c.path), c.word));
+    it(`writes ${JSON.stringify(c.path)} as one word on ${c.platform}`, () => assert.equal(tclPath(c.path, c.platform), c.word));
   }
-  for (const bad of ['/p/a{b.v', '/p/a}b.v', '/p/a\rb.v', '/p/a\nb.v']) {
-    it(`refuses ${JSON.stringify(bad)}`, () => {
-      assert.throws(() => tclPath(bad), toolError('invalid_request', `unsupported character in path: ${bad}`));
+  const refused: [string, NodeJS.Platform][] = [
+    ['/p/a{b.v', 'linux'],
+    ['/p/a}b.v', 'linux'],
+    ['/p/a\rb.v', 'linux'],
+    ['C:\\p\\a\nb.v', 'win32'],
+    // A file inside the folder whose name holds backslashes: as slashes it would name a file outside.
+    ['/p/z\\..\\..\\outside\\secret.v', 'linux'],
+    ['/p/ends-in\\', 'darwin'],
+  ];
+  for (const [bad, platform] of refused) {
+    it(`refuses ${JSON.stringify(bad)} on ${platform}`, () => {
+      assert.throws(() => tclPath(bad, platform), toolError('invalid_request', `unsupported character in path: ${bad}`));
     });
   }
 });
