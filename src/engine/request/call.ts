@@ -16,6 +16,7 @@ import type { HdlSimRun } from '../tools/hdlsim/hdlsim-run.ts';
 import type { TclSessions } from '../tools/vivado/tcl/vivado-sessions.ts';
 import type { Sandbox, VendorSandboxSetting } from '../process/sandbox.ts';
 import type { KeyedQueue } from '../core/keyed-queue.ts';
+import type { SharedSlices } from '../core/slices.ts';
 import type { FoundPath } from '../paths/confine.ts';
 
 export type ApprovalAnswer = 'once' | 'chat' | 'always' | 'deny';
@@ -114,6 +115,8 @@ export interface EngineDeps {
   vendorSandbox?: () => VendorSandboxSetting;
   /** Saves of one file take turns here, keyed by where they land. */
   saveTurns: KeyedQueue;
+  /** The share of the event thread that long loops of every request take turns in. */
+  slices: SharedSlices;
 }
 
 /** A tool as the dispatch table holds it. */

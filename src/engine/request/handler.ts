@@ -26,6 +26,7 @@ import { runBounded } from '../process/runner.ts';
 import { toolWords, type Params } from '../core/params.ts';
 import { RememberedMap } from '../core/remembered.ts';
 import { KeyedQueue } from '../core/keyed-queue.ts';
+import { SharedSlices } from '../core/slices.ts';
 import { SILENT_LOG, errorText, type EngineLog } from '../core/log.ts';
 import { projectDescription } from '../tools/project/project-config.ts';
 import { sandboxReport } from '../tools/run-rights.ts';
@@ -36,7 +37,7 @@ export const STOPPED_TURN_MS = 10 * 60 * 1000;
 /** Reads a folder's project description for the agent; null when there is nothing to tell. */
 export type DescribeProject = (root: string) => Promise<Record<string, unknown> | null>;
 
-type Defaulted = 'permissions' | 'home' | 'runCommand' | 'now' | 'saveTurns';
+type Defaulted = 'permissions' | 'home' | 'runCommand' | 'now' | 'saveTurns' | 'slices';
 
 /** What the shell or the command line hands the handler. */
 export type HandlerDeps = Omit<EngineDeps, Defaulted> &
@@ -89,6 +90,7 @@ export function createHandler(given: HandlerDeps): Handler {
     runCommand: given.runCommand ?? runBounded,
     now: given.now ?? Date.now,
     saveTurns: given.saveTurns ?? new KeyedQueue(),
+    slices: given.slices ?? new SharedSlices(),
   };
   const log = given.log ?? SILENT_LOG;
   const callbacks: GateCallbacks = {

@@ -15,6 +15,7 @@ import type { RunBounded } from '../../../src/engine/core/types.ts';
 import { LIVE_OUTPUT_CHARS } from '../../../src/engine/core/params.ts';
 import { settle } from '../../support/until.ts';
 import { KeyedQueue } from '../../../src/engine/core/keyed-queue.ts';
+import { SharedSlices } from '../../../src/engine/core/slices.ts';
 
 interface World {
   deps: EngineDeps;
@@ -50,6 +51,7 @@ function world(opts: { full?: boolean; bindings?: boolean } = {}): World {
     runCommand: (async () => ({ code: 0, timedOut: false, truncated: false, output: '', durationMs: 0 })) as RunBounded,
     now,
     saveTurns: new KeyedQueue(),
+    slices: new SharedSlices(),
   };
   const prompts: ApprovalPrompt[] = [];
   const withdrawn: string[] = [];

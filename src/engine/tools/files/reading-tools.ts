@@ -1,7 +1,7 @@
 // The reading tools: list_files, read_file, find_files and grep_files. Each enters the folder
 // through the gate, shares the one walk, and caps its own result.
 import { open, stat, type FileHandle } from 'node:fs/promises';
-import { constants, lstat } from 'node:fs';
+import { constants, lstat, type Stats } from 'node:fs';
 import { CANCELLED_MESSAGE, ToolError } from '../../core/protocol.ts';
 import { resolveInside, resolveInsideAsync } from '../../paths/confine.ts';
 import { numberParam, requiredText, type Params } from '../../core/params.ts';
@@ -119,7 +119,7 @@ function errorCode(err: unknown): string {
  * is what the path names inside the folder now: the handle then holds that file, whatever the path
  * leads to later (a directory above it swapped for a link while a question is open).
  */
-async function openInside(root: string, rel: string, full: string): Promise<FileHandle> {
+async function openInside(root: string, rel: string, full: string): Promise<{ fh: FileHandle; st: Stats }> {
   let fh: FileHandle;
   try {
     // Without blocking, so a pipe in the folder cannot hang the request.
@@ -129,12 +129,11 @@ async function openInside(root: string, rel: string, full: string): Promise<File
     throw new ToolError('tool_failed', `could not read ${rel} (${errorCode(err)})`);
   }
   try {
-    const opened = await fh.stat();
-    const named = await stat(await resolveInsideAsync(root, rel)).catch(() => null);
+    const [opened, named] = await Promise.all([fh.stat(), resolveInsideAsync(root, rel).then((p) => stat(p)).catch(() => null)]);
     if (named === null || named.dev !== opened.dev || named.ino !== opened.ino) {
       throw new ToolError('conflict', `${rel} changed while it was being opened; read it again`);
     }
-    return fh;
+    return { fh, st: opened };
   } catch (err) {
     await fh.close().catch(() => {});
     throw err;
@@ -142,9 +141,8 @@ async function openInside(root: string, rel: string, full: string): Promise<File
 }
 
 /** The text of an opened file, refused when it is not a plain file or over the read limit. */
-async function readOpened(fh: FileHandle, rel: string): Promise<string> {
+async function readOpened(fh: FileHandle, st: Stats, rel: string): Promise<string> {
   try {
-    const st = await fh.stat();
     if (!st.isFile()) throw new ToolError('invalid_request', `${rel} is not a file`);
     if (st.size > MAX_READ_BYTES) {
       throw new ToolError('invalid_request', `file is ${st.size} bytes; the limit is ${MAX_READ_BYTES}`);
@@ -180,7 +178,7 @@ export const readFile: ToolImpl = async (call, params) => {
   const rel = requiredText(params, 'path');
   const full = resolveInside(folder.root, rel);
   // Opened before any question: after a yes, the file read is the one the user was asked about.
-  const fh = await openInside(folder.root, rel, full);
+  const { fh, st } = await openInside(folder.root, rel, full);
   let text: string;
   try {
     // The real path counts too: a link with an innocent name may lead to a key inside the folder.
@@ -194,7 +192,7 @@ export const readFile: ToolImpl = async (call, params) => {
       });
       if (answer === 'deny') throw new ToolError('denied', CREDENTIAL_DECLINED);
     }
-    text = await readOpened(fh, rel);
+    text = await readOpened(fh, st, rel);
   } finally {
     await fh.close().catch(() => {});
   }
@@ -228,7 +226,13 @@ export const findFiles: ToolImpl = async (call, params) => {
   const files: string[] = [];
   // A walk that stopped at its cap left files unseen that might have matched.
   let truncated = walked.truncated;
+  const slices = call.deps.slices;
   for (let i = 0; i < walked.count; i++) {
+    // A costly glob over many long names must not hold the thread the other chats need.
+    if (slices.due()) {
+      await slices.pass();
+      call.throwIfStopped();
+    }
     const path = walked.path(i);
     if (!glob.test(path)) continue;
     if (files.length >= MAX_FIND_RESULTS) {

@@ -8,6 +8,7 @@ import { MAX_FIND_RESULTS, MAX_GREP_FILE_BYTES, MAX_LIST_ENTRIES, MAX_READ_BYTES
 import { CREDENTIAL_DECLINED, CREDENTIAL_WARNING } from '../../../../src/engine/tools/files/reading-tools.ts';
 import { BATCH_FILES, SearchPool } from '../../../../src/engine/tools/files/grep-pool.ts';
 import { until } from '../../../support/until.ts';
+import { SharedSlices } from '../../../../src/engine/core/slices.ts';
 
 const numbered = (n: number): string => Array.from({ length: n }, (_, i) => `line ${i + 1}`).join('\n');
 
@@ -430,6 +431,31 @@ describe('file text leaving the machine', () => {
       h.write('long.log', `${lead}${h.root}/rtl/top.v and more\n`);
       const found = okResult(await h.request('grep_files', { pattern: 'MARK' }));
       assert.equal((found.matches as Array<{ text: string }>)[0]!.text, `${lead}${h.root.slice(0, 10)}...`);
+    } finally {
+      h.cleanup();
+    }
+  });
+});
+
+describe('find_files over many files', () => {
+  test("takes turns with other requests on the event thread: another chat's read is answered before it ends", async () => {
+    // A slice of 0 ms: the matching gives the thread back after every file, as a costly glob over
+    // long names does after every few milliseconds.
+    const h = makeHarness({ files: { 'rtl/top.v': 'module top;\n' }, deps: { slices: new SharedSlices(0) } });
+    try {
+      for (let i = 0; i < 2000; i++) h.write(`many/f${i}.v`, '');
+      const find = h.request('find_files', { pattern: `**a${'?'.repeat(290)}**` }, { thread: 'c1', turn: 'find' });
+      let found = false;
+      void find.then(() => (found = true));
+      const read = okResult(await h.request('read_file', { path: 'rtl/top.v' }, { thread: 'c2', turn: 'other' }));
+      assert.equal(read.content, 'module top;\n');
+      assert.equal(found, false, 'the search is still going');
+      assert.deepEqual(okResult(await find), { files: [], truncated: false });
+      // A stop ends it as well.
+      const again = h.request('find_files', { pattern: '*.v' }, { thread: 'c1', turn: 'stop-me' });
+      await new Promise((r) => setImmediate(r));
+      h.handler.cancel({ turn: 'stop-me' });
+      assert.equal(errorOf(await again).code, 'cancelled');
     } finally {
       h.cleanup();
     }
