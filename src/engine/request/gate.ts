@@ -31,6 +31,49 @@ export interface GateCallbacks {
   log?: EngineLog;
 }
 
+/** Questions waiting for the user at once, for one chat (or one run without a chat) and in all. */
+export const MAX_WAITING_PER_CHAT = 20;
+export const MAX_WAITING = 100;
+
+/** The count of waiting questions, per chat and in all. */
+export class WaitingQuestions {
+  private readonly byChat = new Map<string, number>();
+  private all = 0;
+
+  constructor(
+    readonly perChat = MAX_WAITING_PER_CHAT,
+    readonly inAll = MAX_WAITING,
+  ) {}
+
+  count(chat?: string): number {
+    return chat === undefined ? this.all : (this.byChat.get(chat) ?? 0);
+  }
+
+  /** Takes a place for one more question of the chat; null past a bound. The release gives it back once. */
+  enter(chat: string): (() => void) | null {
+    const mine = this.count(chat);
+    if (mine >= this.perChat || this.all >= this.inAll) return null;
+    this.byChat.set(chat, mine + 1);
+    this.all++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.all--;
+      const left = this.count(chat) - 1;
+      if (left > 0) this.byChat.set(chat, left);
+      else this.byChat.delete(chat);
+    };
+  }
+}
+
+function tooManyQuestions(waiting: WaitingQuestions, chat: string): string {
+  const full = waiting.count(chat) >= waiting.perChat;
+  return full
+    ? `${waiting.count(chat)} questions of this chat are already waiting for the user, the most there may be; wait for their answers, then ask again`
+    : `${waiting.count()} questions are already waiting for the user, the most there may be; wait for their answers, then ask again`;
+}
+
 /** What the handler remembers across calls for as long as it lives. */
 export class GateState {
   readonly runGrants = new RememberedMap<ChatGrant>();
@@ -39,7 +82,12 @@ export class GateState {
   readonly denials = new RememberedMap<number>();
   readonly openAccess = new Map<string, Promise<void>>();
   readonly projectGiven = new RememberedSet();
+  readonly waiting: WaitingQuestions;
   private promptCount = 0;
+
+  constructor(waiting = new WaitingQuestions()) {
+    this.waiting = waiting;
+  }
 
   nextPromptId(): string {
     this.promptCount += 1;
@@ -258,6 +306,19 @@ export class GateCall implements Call {
       this.activity('running', `${input.title.replace(/\?$/, '')} (allowed: full access)`);
       return 'once';
     }
+    const chat = this.context.thread ?? this.context.turn ?? '';
+    // Each waiting question holds its request and what it shows (a save's whole text): past the
+    // bounds a request is refused at once, and nothing that waits already is touched.
+    const release = this.state.waiting.enter(chat);
+    if (!release) throw new ToolError('tool_failed', tooManyQuestions(this.state.waiting, chat));
+    try {
+      return await this.askNow(input);
+    } finally {
+      release();
+    }
+  }
+
+  private async askNow(input: PromptInput): Promise<ApprovalAnswer> {
     const prompt: ApprovalPrompt = { ...input, id: this.state.nextPromptId() };
     if (this.folder) {
       prompt.folderId = this.folder.id;

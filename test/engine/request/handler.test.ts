@@ -5,6 +5,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHandler, STOPPED_TURN_MS } from '../../../src/engine/request/handler.ts';
+import { MAX_WAITING, MAX_WAITING_PER_CHAT } from '../../../src/engine/request/gate.ts';
 import { MAX_REMEMBERED } from '../../../src/engine/core/remembered.ts';
 import { FolderRegistry } from '../../../src/engine/stores/folders.ts';
 import { TrustStore } from '../../../src/engine/stores/trust.ts';
@@ -474,6 +475,41 @@ describe('runs through the handler', () => {
       assert.ok(Date.now() - started < 1000, `answered after ${Date.now() - started} ms`);
       assert.deepEqual(await survivors(pids, 1000), []);
       assert.equal(h.activity.at(-1)!.title, 'Stopped: run command');
+    } finally {
+      h.cleanup();
+    }
+  });
+});
+
+describe('questions waiting for the user', () => {
+  test(`at most ${MAX_WAITING_PER_CHAT} per chat and ${MAX_WAITING} in all; past that a request is refused and nothing waiting is lost`, async () => {
+    const pending: ((a: ApprovalAnswer) => void)[] = [];
+    const h = makeHarness({ answers: () => new Promise<ApprovalAnswer>((resolve) => pending.push(resolve)) });
+    try {
+      const save = (chat: string, i: number) => h.request('write_file', { path: `f${chat}-${i}.v`, content: 'x\n' }, { thread: chat, turn: `t-${chat}` });
+      const waiting = Array.from({ length: MAX_WAITING_PER_CHAT }, (_, i) => save('c1', i));
+      await until('the first chat\'s questions are open', () => h.prompts.length === MAX_WAITING_PER_CHAT);
+      assert.deepEqual(errorOf(await save('c1', 99)), {
+        code: 'tool_failed',
+        message: `${MAX_WAITING_PER_CHAT} questions of this chat are already waiting for the user, the most there may be; wait for their answers, then ask again`,
+      });
+      // Other chats fill the rest, one question each.
+      for (let c = 0; c < MAX_WAITING - MAX_WAITING_PER_CHAT; c++) waiting.push(save(`other${c}`, 0));
+      await until('every question is open', () => h.prompts.length === MAX_WAITING);
+      assert.deepEqual(errorOf(await save('late', 0)), {
+        code: 'tool_failed',
+        message: `${MAX_WAITING} questions are already waiting for the user, the most there may be; wait for their answers, then ask again`,
+      });
+      assert.equal(h.prompts.length, MAX_WAITING);
+      // Every waiting question is still answered, and its save made.
+      for (const answer of pending) answer('once');
+      const results = await Promise.all(waiting);
+      assert.ok(results.every((r) => r.ok && r.result.saved === true));
+      // Once answered, their places are free again.
+      const next = save('late', 1);
+      await until('asked again', () => h.prompts.length === MAX_WAITING + 1);
+      pending.at(-1)!('once');
+      assert.equal(okResult(await next).saved, true);
     } finally {
       h.cleanup();
     }
