@@ -72,14 +72,19 @@ export async function resolveInsideAsync(root: string, path: unknown): Promise<s
 /** Real paths looked up at once; a long list never holds the event thread, nor floods the disk. */
 const RESOLVING_AT_ONCE = 32;
 
+/** Runs bulk disk work in turn with every other request's (a `Limiter`); absent, at once. */
+export type BulkDisk = <T>(work: () => Promise<T>) => Promise<T>;
+
+const AT_ONCE: BulkDisk = (work) => work();
+
 /** `fn` over the items, a few at a time, the results in the items' order. */
-async function mapFew<T, R>(items: readonly T[], fn: (item: T) => Promise<R>): Promise<R[]> {
+async function mapFew<T, R>(items: readonly T[], fn: (item: T) => Promise<R>, disk: BulkDisk = AT_ONCE): Promise<R[]> {
   const out = new Array<R>(items.length);
   let next = 0;
   const worker = async (): Promise<void> => {
     while (next < items.length) {
       const i = next++;
-      out[i] = await fn(items[i] as T);
+      out[i] = await disk(() => fn(items[i] as T));
     }
   };
   await Promise.all(Array.from({ length: Math.min(RESOLVING_AT_ONCE, items.length) }, worker));
@@ -90,10 +95,14 @@ async function mapFew<T, R>(items: readonly T[], fn: (item: T) => Promise<R>): P
  * Every path of a request list confined to the folder, in order, with the refusal of the first
  * bad one in the list's order. The disk is asked a few paths at a time.
  */
-export async function resolveAllInside(root: string, paths: readonly unknown[]): Promise<string[]> {
+export async function resolveAllInside(root: string, paths: readonly unknown[], disk?: BulkDisk): Promise<string[]> {
   // The text-only refusals first, for the whole list, so a probe learns nothing from the disk.
   for (const p of paths) joinedInside(root, p);
-  const found = await mapFew(paths, (p) => resolveInsideAsync(root, p).then((real) => ({ real }), (error: unknown) => ({ error })));
+  const found = await mapFew(
+    paths,
+    (p) => resolveInsideAsync(root, p).then((real) => ({ real }), (error: unknown) => ({ error })),
+    disk,
+  );
   const failed = found.find((f): f is { error: unknown } => 'error' in f);
   if (failed) throw failed.error;
   return found.map((f) => (f as { real: string }).real);
@@ -127,9 +136,9 @@ export interface FoundPath {
  * After a question: every path still leads where it led when the user was asked. A directory above
  * one may have been swapped for a link meanwhile, and a run must read what the user approved.
  */
-export async function checkStillThere(folder: FolderRecord, found: readonly FoundPath[]): Promise<void> {
+export async function checkStillThere(folder: FolderRecord, found: readonly FoundPath[], disk?: BulkDisk): Promise<void> {
   await checkRoot(folder);
-  const now = await mapFew(found, (f) => resolveInsideAsync(folder.root, f.given).catch(() => null));
+  const now = await mapFew(found, (f) => resolveInsideAsync(folder.root, f.given).catch(() => null), disk);
   const moved = found.find((f, i) => now[i] !== f.real);
   if (moved !== undefined) {
     throw new ToolError('conflict', `${moved.given} changed while waiting for approval; check the files and ask again`);
@@ -137,7 +146,7 @@ export async function checkStillThere(folder: FolderRecord, found: readonly Foun
 }
 
 /** A request's list of paths confined to the folder, each with where it was found. */
-export async function foundInside(root: string, given: readonly string[]): Promise<FoundPath[]> {
-  const real = await resolveAllInside(root, given);
+export async function foundInside(root: string, given: readonly string[], disk?: BulkDisk): Promise<FoundPath[]> {
+  const real = await resolveAllInside(root, given, disk);
   return given.map((g, i) => ({ given: g, real: real[i] as string }));
 }

@@ -25,17 +25,23 @@ export function dropCutPath(text: string, paths: readonly (string | undefined)[]
   return text.slice(cut);
 }
 
+/** What a repository that holds the folder reads as, when its top is above the folder. */
+export const REPOSITORY_LABEL = '<repository>';
+
 /**
  * The value as JSON would carry it, with the alias and the folder's root read as "<project>" and
  * the home directory as "~", in values and keys alike. The root goes first so that a project under
- * the home directory reads "<project>", not a path under "~".
+ * the home directory reads "<project>", not a path under "~". `outer`, a directory above the
+ * folder whose path is not the agent's to see (the top of a repository the folder is in), reads
+ * "<repository>", after the root and before the home directory.
  */
-export function redactPaths<T>(value: T, root: string, home: string, alias?: string): T {
+export function redactPaths<T>(value: T, root: string, home: string, alias?: string, outer?: string): T {
   const text = JSON.stringify(value);
   if (text === undefined) return value;
   const swaps: [string, string][] = [
     ...pathForms(alias).map((f): [string, string] => [f, '<project>']),
     ...pathForms(root).map((f): [string, string] => [f, '<project>']),
+    ...pathForms(outer).map((f): [string, string] => [f, REPOSITORY_LABEL]),
     ...pathForms(home).map((f): [string, string] => [f, '~']),
   ];
   // Replacing inside each decoded string (rather than in the JSON text) gives the same result

@@ -17,7 +17,8 @@ import type { TclSessions } from '../tools/vivado/tcl/vivado-sessions.ts';
 import type { Sandbox, VendorSandboxSetting } from '../process/sandbox.ts';
 import type { KeyedQueue } from '../core/keyed-queue.ts';
 import type { SharedSlices } from '../core/slices.ts';
-import type { FoundPath } from '../paths/confine.ts';
+import type { Limiter } from '../core/limiter.ts';
+import type { BulkDisk, FoundPath } from '../paths/confine.ts';
 
 export type ApprovalAnswer = 'once' | 'chat' | 'always' | 'deny';
 export const APPROVAL_ANSWERS: readonly ApprovalAnswer[] = ['once', 'chat', 'always', 'deny'];
@@ -117,6 +118,8 @@ export interface EngineDeps {
   saveTurns: KeyedQueue;
   /** The share of the event thread that long loops of every request take turns in. */
   slices: SharedSlices;
+  /** Bulk disk calls of every request (the real paths of a request's list) take turns here. */
+  disk: Limiter;
 }
 
 /** A tool as the dispatch table holds it. */
@@ -181,3 +184,9 @@ export interface Call {
 /** The refusal of every save and run in plan mode. */
 export const PLAN_REFUSAL =
   'this folder is in plan mode (read-only): describe the change or the run instead, and the user can switch the mode in the app';
+
+/** The engine's turns for bulk disk calls, as the path helpers take them. */
+export function bulkDisk(call: Call): BulkDisk {
+  const disk = call.deps.disk;
+  return (work) => disk.run(work);
+}

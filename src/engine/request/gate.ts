@@ -2,7 +2,7 @@
 // The decision of whether to ask is made here; asking is the `approve` callback's job.
 import { BugError, CANCELLED_MESSAGE, ToolError, isChatId, toolText, type RequestContext, type RequestMessage } from '../core/protocol.ts';
 import type { ActivityRecord, ActivityStatus, ApprovalAnswer, ApprovalPrompt, ApprovedRunQuestion, Call, EngineDeps, PromptInput, RunQuestion } from './call.ts';
-import { APPROVAL_ANSWERS, PLAN_REFUSAL } from './call.ts';
+import { APPROVAL_ANSWERS, PLAN_REFUSAL, bulkDisk } from './call.ts';
 import type { FolderRecord, RunBounded, RunOptions } from '../core/types.ts';
 import { chatFolders } from '../stores/bindings.ts';
 import { dropCutPath, redactPaths } from '../paths/redact.ts';
@@ -362,7 +362,7 @@ export class GateCall implements Call {
   async approvedRun<T extends object>(question: ApprovedRunQuestion, body: (run: RunBounded) => Promise<T>): Promise<T> {
     await this.mayRun(question);
     // The question may have stayed open for minutes: the run reads what the user approved, or nothing.
-    if (question.inputs !== undefined) await checkStillThere(this.requireFolder(), question.inputs);
+    if (question.inputs !== undefined) await checkStillThere(this.requireFolder(), question.inputs, bulkDisk(this));
     else await checkRoot(this.requireFolder());
     this.activity('running', question.running);
     const result = await body(this.liveRun(question.running));

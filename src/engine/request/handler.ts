@@ -27,6 +27,7 @@ import { toolWords, type Params } from '../core/params.ts';
 import { RememberedMap } from '../core/remembered.ts';
 import { KeyedQueue } from '../core/keyed-queue.ts';
 import { SharedSlices } from '../core/slices.ts';
+import { Limiter } from '../core/limiter.ts';
 import { SILENT_LOG, errorText, type EngineLog } from '../core/log.ts';
 import { projectDescription } from '../tools/project/project-config.ts';
 import { sandboxReport } from '../tools/run-rights.ts';
@@ -37,7 +38,7 @@ export const STOPPED_TURN_MS = 10 * 60 * 1000;
 /** Reads a folder's project description for the agent; null when there is nothing to tell. */
 export type DescribeProject = (root: string) => Promise<Record<string, unknown> | null>;
 
-type Defaulted = 'permissions' | 'home' | 'runCommand' | 'now' | 'saveTurns' | 'slices';
+type Defaulted = 'permissions' | 'home' | 'runCommand' | 'now' | 'saveTurns' | 'slices' | 'disk';
 
 /** What the shell or the command line hands the handler. */
 export type HandlerDeps = Omit<EngineDeps, Defaulted> &
@@ -91,6 +92,7 @@ export function createHandler(given: HandlerDeps): Handler {
     now: given.now ?? Date.now,
     saveTurns: given.saveTurns ?? new KeyedQueue(),
     slices: given.slices ?? new SharedSlices(),
+    disk: given.disk ?? new Limiter(),
   };
   const log = given.log ?? SILENT_LOG;
   const callbacks: GateCallbacks = {

@@ -16,6 +16,7 @@ import { LIVE_OUTPUT_CHARS } from '../../../src/engine/core/params.ts';
 import { settle } from '../../support/until.ts';
 import { KeyedQueue } from '../../../src/engine/core/keyed-queue.ts';
 import { SharedSlices } from '../../../src/engine/core/slices.ts';
+import { Limiter } from '../../../src/engine/core/limiter.ts';
 
 interface World {
   deps: EngineDeps;
@@ -52,6 +53,7 @@ function world(opts: { full?: boolean; bindings?: boolean } = {}): World {
     now,
     saveTurns: new KeyedQueue(),
     slices: new SharedSlices(),
+    disk: new Limiter(),
   };
   const prompts: ApprovalPrompt[] = [];
   const withdrawn: string[] = [];

@@ -31,6 +31,8 @@ export interface Repository {
   scope: string[];
   /** The folder's place in the repository, "" or ending in "/": what git's own paths start with. */
   prefix: string;
+  /** The repository's top when it is above the folder: its path is not the agent's to see. */
+  above: string | undefined;
   /**
    * Also switches off the filter drivers of every checked-out submodule, nested ones included:
    * `git add` and `git commit` look inside submodules with git runs of their own, under the
@@ -182,6 +184,7 @@ export async function openRepository(git: GitRunner, root: string, what: string,
     run,
     scope: inFolder === '' ? [] : ['.'],
     prefix: inFolder === '' ? '' : `${inFolder}/`,
+    above: inFolder === '' ? undefined : layout.top,
     async must(step, args) {
       const r = await run(args);
       if (r.code !== 0) throw gitFailure(step, r);

@@ -1,9 +1,9 @@
 // The git tools: status and diff of the user's work, and a commit only after the user approved
 // that exact commit. Every git run goes through the safe runner of git-runner.ts.
-import { PLAN_REFUSAL, type Call } from '../../request/call.ts';
+import { PLAN_REFUSAL, bulkDisk, type Call } from '../../request/call.ts';
 import type { ToolImpl } from '../../request/call.ts';
-import { ABSOLUTE, resolveAllInside } from '../../paths/confine.ts';
-import { dropCutPath } from '../../paths/redact.ts';
+import { ABSOLUTE, checkRoot, resolveAllInside } from '../../paths/confine.ts';
+import { dropCutPath, redactPaths } from '../../paths/redact.ts';
 import { pathList, type Params } from '../../core/params.ts';
 import { ToolError } from '../../core/protocol.ts';
 import { gitFailure, type GitRunner } from './git-runner.ts';
@@ -28,6 +28,26 @@ async function enterWithGit(call: Call, params: Params): Promise<{ folder: Folde
 
 function open(call: Call, git: GitRunner, folder: FolderRecord, what: string): Promise<Repository> {
   return openRepository(git, folder.root, what, call.signal);
+}
+
+/**
+ * The tool's work in its repository, its result and its failure taken out of the folder's, the
+ * home's and the repository's paths: when the folder is inside a larger repository, the
+ * directories above the folder are not the agent's to see.
+ */
+async function inRepository(
+  call: Call,
+  folder: FolderRecord,
+  repo: Repository,
+  work: () => Promise<Record<string, unknown>>,
+): Promise<Record<string, unknown>> {
+  const hide = <T>(value: T): T => redactPaths(value, folder.root, call.deps.home, call.vroot, repo.above);
+  try {
+    return hide(await work());
+  } catch (err) {
+    if (err instanceof ToolError) throw new ToolError(err.code, hide(err.message));
+    throw err;
+  }
 }
 
 /** Paths relative to the folder; anything that could name a place outside it is refused before git runs. */
@@ -96,12 +116,14 @@ export function parseStatus(output: string, cut: boolean, prefix = ''): { branch
 async function status(call: Call, params: Params): Promise<Record<string, unknown>> {
   const { folder, git } = await enterWithGit(call, params);
   const repo = await open(call, git, folder, 'git status');
-  const r = await repo.must('git status', ['status', '--porcelain=v1', '-z', '--branch', '--untracked-files=normal', NO_SUBMODULE_WORK_TREES, '--', ...repo.scope]);
-  const { branch, entries } = parseStatus(r.output, r.truncated, repo.prefix);
-  const files = entries.slice(0, MAX_STATUS_ENTRIES);
-  const clean = entries.length === 0 && !r.truncated;
-  call.activity('done', clean ? 'Checked git: no changes' : `Checked git: ${files.length} changed file(s)`);
-  return call.redact({ branch, files, truncated: r.truncated || entries.length > MAX_STATUS_ENTRIES, clean });
+  return inRepository(call, folder, repo, async () => {
+    const r = await repo.must('git status', ['status', '--porcelain=v1', '-z', '--branch', '--untracked-files=normal', NO_SUBMODULE_WORK_TREES, '--', ...repo.scope]);
+    const { branch, entries } = parseStatus(r.output, r.truncated, repo.prefix);
+    const files = entries.slice(0, MAX_STATUS_ENTRIES);
+    const clean = entries.length === 0 && !r.truncated;
+    call.activity('done', clean ? 'Checked git: no changes' : `Checked git: ${files.length} changed file(s)`);
+    return { branch, files, truncated: r.truncated || entries.length > MAX_STATUS_ENTRIES, clean };
+  });
 }
 
 async function diff(call: Call, params: Params): Promise<Record<string, unknown>> {
@@ -111,12 +133,14 @@ async function diff(call: Call, params: Params): Promise<Record<string, unknown>
   // --relative: paths from the folder, as the agent gives them back, and nothing beside it.
   const args = ['--literal-pathspecs', 'diff', '--no-ext-diff', '--no-textconv', '--no-color', NO_SUBMODULE_WORK_TREES, '--submodule=short', '--relative', '--stat=120', '--patch'];
   if (params.staged === true) args.push('--cached');
-  const r = await repo.must('git diff', [...args, '--', ...(paths.length > 0 ? paths : repo.scope)]);
-  const empty = r.output.trim() === '';
-  call.activity('done', empty ? 'Checked the diff: nothing changed' : 'Read the git diff');
-  // A diff cut at the cap lost its front, which may have fallen inside the folder's or the home's path.
-  const text = r.truncated ? dropCutPath(r.output, [folder.root, call.deps.home]) : r.output;
-  return call.redact({ diff: text, truncated: r.truncated, empty });
+  return inRepository(call, folder, repo, async () => {
+    const r = await repo.must('git diff', [...args, '--', ...(paths.length > 0 ? paths : repo.scope)]);
+    const empty = r.output.trim() === '';
+    call.activity('done', empty ? 'Checked the diff: nothing changed' : 'Read the git diff');
+    // A diff cut at the cap lost its front, which may have fallen inside one of the paths taken out.
+    const text = r.truncated ? dropCutPath(r.output, [folder.root, repo.above, call.deps.home]) : r.output;
+    return { diff: text, truncated: r.truncated, empty };
+  });
 }
 
 function commitMessage(params: Params): string {
@@ -144,29 +168,33 @@ async function commit(call: Call, params: Params): Promise<Record<string, unknow
   const { folder, git } = await enterWithGit(call, params);
   const paths = gitPaths(params);
   const message = commitMessage(params);
-  await resolveAllInside(folder.root, paths);
+  await resolveAllInside(folder.root, paths, bulkDisk(call));
   if (call.deps.permissions.mode(folder.id) === 'plan') throw new ToolError('denied', PLAN_REFUSAL);
   // Read before the question, so the user is never asked about a commit that cannot happen here.
   const repo = await open(call, git, folder, 'git commit');
-  await repo.coverSubmodules();
+  return inRepository(call, folder, repo, async () => {
+    await repo.coverSubmodules();
 
-  const { command, detail } = commitPrompt(folder.name, paths, message);
-  // No standing yes covers a commit: the user approves each one.
-  const answer = await call.ask({ kind: 'command', noRemember: true, title: `Commit in ${folder.name}?`, command, detail });
-  if (answer === 'deny') throw new ToolError('denied', 'the user declined');
+    const { command, detail } = commitPrompt(folder.name, paths, message);
+    // No standing yes covers a commit: the user approves each one.
+    const answer = await call.ask({ kind: 'command', noRemember: true, title: `Commit in ${folder.name}?`, command, detail });
+    if (answer === 'deny') throw new ToolError('denied', 'the user declined');
+    // The question may have stayed open while the folder was replaced: git would run elsewhere.
+    await checkRoot(folder);
 
-  call.activity('running', 'Committing');
-  if (paths.length > 0) await repo.must('git add', ['--literal-pathspecs', 'add', '--', ...paths]);
-  // Hooks could live in a folder under version control: approving a commit must not approve code the user has not seen.
-  const r = await repo.run(['commit', '--no-verify', '--no-gpg-sign', '-m', message]);
-  if (r.code !== 0) {
-    if (NOTHING_TO_COMMIT.test(r.output)) throw new ToolError('invalid_request', 'there is nothing to commit');
-    throw gitFailure('git commit', r);
-  }
-  const head = await repo.run(['rev-parse', '--short', 'HEAD']);
-  const hash = head.code === 0 && head.output.trim() !== '' ? head.output.trim() : null;
-  call.activity('done', hash ? `Committed ${hash}` : 'Committed');
-  return call.redact({ committed: true, commit: hash, summary: (r.output.trim().split(/\r?\n/, 1)[0] ?? '').trim() });
+    call.activity('running', 'Committing');
+    if (paths.length > 0) await repo.must('git add', ['--literal-pathspecs', 'add', '--', ...paths]);
+    // Hooks could live in a folder under version control: approving a commit must not approve code the user has not seen.
+    const r = await repo.run(['commit', '--no-verify', '--no-gpg-sign', '-m', message]);
+    if (r.code !== 0) {
+      if (NOTHING_TO_COMMIT.test(r.output)) throw new ToolError('invalid_request', 'there is nothing to commit');
+      throw gitFailure('git commit', r);
+    }
+    const head = await repo.run(['rev-parse', '--short', 'HEAD']);
+    const hash = head.code === 0 && head.output.trim() !== '' ? head.output.trim() : null;
+    call.activity('done', hash ? `Committed ${hash}` : 'Committed');
+    return { committed: true, commit: hash, summary: (r.output.trim().split(/\r?\n/, 1)[0] ?? '').trim() };
+  });
 }
 
 export const gitStatus: ToolImpl = status;

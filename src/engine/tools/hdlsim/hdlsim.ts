@@ -4,6 +4,7 @@ import type { Call } from '../../request/call.ts';
 import { SIMULATORS } from '../../discovery/discovery.ts';
 import type { Simulator } from '../../discovery/discovery.ts';
 import { foundInside } from '../../paths/confine.ts';
+import { bulkDisk } from '../../request/call.ts';
 import { HDL_SIM_TIMEOUT_S, engineLabel, filesLine, needProgram, pathList, requiredText, timeoutSeconds } from '../../core/params.ts';
 import type { Params } from '../../core/params.ts';
 import { ToolError } from '../../core/protocol.ts';
@@ -31,7 +32,7 @@ function chooseSimulator(tools: readonly ToolRecord[], given: unknown): ToolReco
 export async function runHdlSimTool(call: Call, params: Params): Promise<Record<string, unknown>> {
   const folder = await call.enter(params.folder);
   const sourceArgs = pathList(params, 'sources', true);
-  const inputs = await foundInside(folder.root, [...sourceArgs, ...pathList(params, 'include_dirs', false)]);
+  const inputs = await foundInside(folder.root, [...sourceArgs, ...pathList(params, 'include_dirs', false)], bulkDisk(call));
   const sources = inputs.slice(0, sourceArgs.length).map((f) => f.real);
   const incdirs = inputs.slice(sourceArgs.length).map((f) => f.real);
   const top = requiredText(params, 'top');

@@ -2,6 +2,7 @@
 import { relative } from 'node:path';
 import type { Call } from '../../request/call.ts';
 import { foundInside, type FoundPath } from '../../paths/confine.ts';
+import { bulkDisk } from '../../request/call.ts';
 import { ICARUS_TIMEOUT_S, VERILATOR_TIMEOUT_S, YOSYS_TIMEOUT_S, filesLine, needProgram, optionalTop, pathList, timeoutSeconds } from '../../core/params.ts';
 import type { Params } from '../../core/params.ts';
 import { ToolError, parametersLine, synthParameters } from '../../core/protocol.ts';
@@ -24,7 +25,7 @@ interface Prepared {
 /** `label` and `inputs` name the tool and what it reads in the prompt. */
 async function prepare(call: Call, params: Params, defaultTimeoutS: number, label: string, inputs: string): Promise<Prepared> {
   const folder = await call.enter(params.folder);
-  const found = await foundInside(folder.root, pathList(params, 'sources', true));
+  const found = await foundInside(folder.root, pathList(params, 'sources', true), bulkDisk(call));
   const sources = found.map((f) => f.real);
   const top = optionalTop(params);
   const timeoutS = timeoutSeconds(params, defaultTimeoutS);

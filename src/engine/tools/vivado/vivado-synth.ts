@@ -5,6 +5,7 @@ import type { Params } from '../../core/params.ts';
 import { VIVADO_SYNTH_TIMEOUT_S, filesLine, needProgram, pathList, requiredText, timeoutSeconds } from '../../core/params.ts';
 import { IDENT, ToolError, parametersLine, parametersRecord, synthParameters } from '../../core/protocol.ts';
 import { foundInside } from '../../paths/confine.ts';
+import { bulkDisk } from '../../request/call.ts';
 import { throughAlias, vivadoRoot } from './vivado-path.ts';
 import type { FolderRecord } from '../../core/types.ts';
 import { runRights } from '../run-rights.ts';
@@ -25,7 +26,7 @@ export async function runVivadoSynth(call: Call, params: Params): Promise<Record
   if (!IDENT.test(top) || !IDENT.test(part)) throw new ToolError('invalid_request', 'top and part must be plain names');
   const sourceArgs = pathList(params, 'sources', true);
   const constraintArgs = pathList(params, 'constraints', false);
-  const inputs = await foundInside(folder.root, [...sourceArgs, ...constraintArgs]);
+  const inputs = await foundInside(folder.root, [...sourceArgs, ...constraintArgs], bulkDisk(call));
   const sources = inputs.slice(0, sourceArgs.length).map((f) => f.real);
   const constraints = inputs.slice(sourceArgs.length).map((f) => f.real);
   const timeoutS = timeoutSeconds(params, VIVADO_SYNTH_TIMEOUT_S);

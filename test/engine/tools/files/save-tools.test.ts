@@ -7,6 +7,7 @@ import { createHandler } from '../../../../src/engine/request/handler.ts';
 import { DISK_FILES, SaveHistory, type HistoryFiles, type SaveEntry } from '../../../../src/engine/stores/history.ts';
 import { PLAN_REFUSAL, type ApprovalPrompt } from '../../../../src/engine/request/call.ts';
 import { SCRIPT_WARNING } from '../../../../src/engine/tools/files/save-tools.ts';
+import { until } from '../../../support/until.ts';
 
 /** A harness whose saves land in a real history; `saved` is what the history last handed to its store. */
 function harness(options: HarnessOptions = {}): Harness & { history: SaveHistory; saved: () => SaveEntry[] } {
@@ -442,7 +443,9 @@ describe('parallel saves of one file', () => {
     });
     try {
       const first = h.request('write_file', { path: 'a.v', content: 'one\n' }, { thread: 'c1', turn: 't1' });
+      await until('the first question is open', () => h.prompts.length === 1);
       const second = h.request('write_file', { path: 'a.v', content: 'two\n' }, { thread: 'c2', turn: 't2' });
+      // The second has found its target and waits for its turn, with no question of its own.
       await new Promise((r) => setTimeout(r, 20));
       assert.equal(h.prompts.length, 1);
       assert.equal(h.handler.cancel({ turn: 't2' }), 1);

@@ -3,7 +3,7 @@ import type { TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { harnessFor, okResult, errorOf, type HarnessOptions } from '../../../support/harness.ts';
 import { withGit as gitHarness, type GitHarness } from '../../../support/git-harness.ts';
 import { requireProgram } from '../../../support/programs.ts';
@@ -448,6 +448,34 @@ describe('git tool refusals', () => {
     okResult(await g.h.request('git_commit', { paths: [shown, 'notes.md'], message: 'sub' }));
     assert.equal(plainGit(home.env, top, ['log', '-1', '--format=%s']).trim(), 'sub');
     assert.deepEqual(plainGit(home.env, top, ['show', '--name-only', '--format=', 'HEAD']).trim().split('\n'), ['project/in.v', 'project/notes.md', 'project/rtl/new.v']);
+
+    // What git says about the repository names its top as <repository>, never the path above the folder.
+    writeFileSync(join(top, '.git', 'index.lock'), '');
+    writeFileSync(join(g.h.root, 'in.v'), 'module i(input r); endmodule\n');
+    const failed = errorOf(await g.h.request('git_commit', { paths: ['in.v'], message: 'locked' }));
+    assert.equal(failed.code, 'tool_failed');
+    assert.equal(failed.message.includes(top), false);
+  });
+
+  it("name the repository's top <repository> in results and failures when it is above the folder", async (t) => {
+    const h = harnessFor(t, {
+      deps: {
+        git: () => async (args) => {
+          const top = dirname(h.root);
+          const result = (code: number, output: string) => ({ code, output, timedOut: false, truncated: false, durationMs: 1 });
+          if (args.includes('rev-parse')) return result(0, `${top}\n${top}/.git\n${top}/.git\n`);
+          if (args.includes('config')) return result(1, '');
+          if (args.includes('status')) return result(0, `## main\0 M ${basename(h.root)}/a.v\0`);
+          return result(128, `error: one\nerror: two\nfatal: cannot read ${top}/.git/index`);
+        },
+      },
+    });
+    mkdirSync(join(dirname(h.root), '.git'), { recursive: true });
+    assert.deepEqual(okResult(await h.request('git_status')).files, [{ status: 'M', path: 'a.v' }]);
+    assert.deepEqual(errorOf(await h.request('git_diff')), {
+      code: 'tool_failed',
+      message: 'git diff failed: error: one error: two fatal: cannot read <repository>/.git/index',
+    });
   });
 
   it('refuse bad paths and messages before git runs or anyone is asked', async (t) => {
