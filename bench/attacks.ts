@@ -58,6 +58,8 @@ export async function run(options: { quick: boolean }): Promise<string> {
     const f = folder.id;
     const readParams = { folder: f, path: 'one.txt' };
 
+    // The search pool's workers start with the first search; that is not what is measured here.
+    await send(engine, 'grep_files', { folder: f, pattern: 'module', path: 'long0' }, 'warm');
     const alone: number[] = [];
     for (let i = 0; i < 200; i++) {
       const t0 = performance.now();

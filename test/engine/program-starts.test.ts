@@ -30,6 +30,10 @@ const USER_ENV: NodeJS.ProcessEnv = {
 /** What every program keeps of it. */
 const KEPT = { HOME: '/home/ann', LANG: 'de_DE.UTF-8', XILINXD_LICENSE_FILE: '2100@licence' };
 
+function withoutLanguage(env: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(env).filter(([name]) => name !== 'LANG'));
+}
+
 const TOOLS: ToolRecord[] = [
   { name: 'vivado', version: '2024.2', path: '/opt/Xilinx/Vivado/2024.2/bin/vivado' },
   { name: 'yosys', version: null, path: '/oss/bin/yosys' },
@@ -246,7 +250,8 @@ describe('every program start', () => {
       ['open-source version probe', plain],
       ['hand-located vivado', plain],
       ['hand-located yosys', plain],
-      ['git', { ...plain, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0', GIT_CONFIG_NOSYSTEM: '1' }],
+      // Git speaks English to the tools, whose checks read its messages: the user's language goes.
+      ['git', { ...withoutLanguage(plain), GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0', GIT_CONFIG_NOSYSTEM: '1', LC_ALL: 'C' }],
     ];
     for (const [who, env] of table) {
       const seen = starts.filter((s) => s.by === who);

@@ -9,6 +9,7 @@ import type { ToolRecord } from '../../../core/types.ts';
 import { envKey, toolEnv } from '../../../process/runner.ts';
 import { programDir } from '../../../process/tool-scratch.ts';
 import { dropCutPath } from '../../../paths/redact.ts';
+import { checkRoot } from '../../../paths/confine.ts';
 import { enterVivadoRoot } from '../vivado-synth.ts';
 import { classifyTcl } from './tcl-screen.ts';
 import type { TclSessions } from './vivado-sessions.ts';
@@ -48,10 +49,14 @@ export function sessionEnv(
 // Characters that Tcl would read as more than a path where "<project>" stands unbraced.
 const TCL_ACTIVE = /[[\]${}"\\;\r\n]/;
 
-/** Every "<project>" becomes the folder's Vivado path with forward slashes. */
-export function withProjectPath(script: string, vroot: string): string {
+/**
+ * Every "<project>" becomes the folder's Vivado path with forward slashes. Only Windows
+ * separators are turned: on POSIX a backslash is part of a name, and turned it would name
+ * another directory, so such a path is refused with the others Tcl would misread.
+ */
+export function withProjectPath(script: string, vroot: string, platform: NodeJS.Platform = process.platform): string {
   if (!script.includes(PROJECT)) return script;
-  const path = vroot.replace(/\\/g, '/');
+  const path = platform === 'win32' ? vroot.replace(/\\/g, '/') : vroot;
   // A folder named like "a[exec x]" would turn a screened script into code it never showed.
   if (TCL_ACTIVE.test(path)) {
     throw new ToolError(
@@ -101,6 +106,8 @@ export async function vivadoTcl(call: Call, params: Params): Promise<Record<stri
     });
     if (answer === 'deny') throw new ToolError('denied', 'the user declined');
   }
+  // The question may have stayed open while the folder was replaced: "<project>" would lead elsewhere.
+  await checkRoot(folder);
 
   call.activity('running', RUNNING_TITLE);
   let live = '';

@@ -243,10 +243,11 @@ describe('vivado_tcl: the environment and <project>', () => {
   });
 
   it('puts the folder path in place of <project>, unless Tcl would read that path as code', () => {
-    assert.equal(withProjectPath('read_verilog <project>/a.v; read_xdc {<project>/c.xdc}', 'C:\\work\\p'), 'read_verilog C:/work/p/a.v; read_xdc {C:/work/p/c.xdc}');
-    assert.equal(withProjectPath('puts x', '/p[exec rm]'), 'puts x', 'nothing to fill in, nothing refused');
-    for (const root of ['/home/u/p[exec rm -rf ~]', '/home/u/$HOME', '/home/u/a;b', '/home/u/{x}', '/home/u/"q"']) {
-      assert.throws(() => withProjectPath('read_verilog <project>/a.v', root), { code: 'invalid_request' }, root);
+    assert.equal(withProjectPath('read_verilog <project>/a.v; read_xdc {<project>/c.xdc}', 'C:\\work\\p', 'win32'), 'read_verilog C:/work/p/a.v; read_xdc {C:/work/p/c.xdc}');
+    assert.equal(withProjectPath('puts x', '/p[exec rm]', 'linux'), 'puts x', 'nothing to fill in, nothing refused');
+    // A POSIX folder whose name holds backslashes: as slashes it would be another directory.
+    for (const root of ['/home/u/p[exec rm -rf ~]', '/home/u/$HOME', '/home/u/a;b', '/home/u/{x}', '/home/u/"q"', '/home/u/z\\..\\..\\x']) {
+      assert.throws(() => withProjectPath('read_verilog <project>/a.v', root, 'linux'), { code: 'invalid_request' }, root);
     }
   });
 });
