@@ -12,15 +12,33 @@ export const SLICE_MS = 3;
  * other requests wait at most about one slice for each of their own waits.
  */
 export class SharedSlices {
-  private turnStart = performance.now();
+  /** When the long loops began to hold the thread in this turn; null until one looks. */
+  private turnStart: number | null = null;
+  private endScheduled = false;
   private readonly waiting: (() => void)[] = [];
   private scheduled = false;
 
   constructor(private readonly sliceMs = SLICE_MS) {}
 
-  /** Whether the slice of this turn is used up. */
+  /** Whether the slice of this turn is used up. The first look in a turn starts its slice. */
   due(): boolean {
-    return performance.now() - this.turnStart >= this.sliceMs;
+    const now = performance.now();
+    if (this.turnStart === null) {
+      this.startTurn(now);
+      return false;
+    }
+    return now - this.turnStart >= this.sliceMs;
+  }
+
+  private startTurn(now: number): void {
+    this.turnStart = now;
+    // The slice belongs to this turn of the event loop; the next turn starts afresh.
+    if (this.endScheduled) return;
+    this.endScheduled = true;
+    setImmediate(() => {
+      this.endScheduled = false;
+      this.turnStart = null;
+    });
   }
 
   /** Goes on at once while the slice lasts; else waits for this loop's next turn. */
@@ -37,7 +55,7 @@ export class SharedSlices {
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      this.turnStart = performance.now();
+      this.startTurn(performance.now());
       this.waiting.shift()?.();
       if (this.waiting.length > 0) this.schedule();
     });

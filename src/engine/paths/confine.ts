@@ -51,6 +51,19 @@ function joinedInside(root: string, path: unknown): string {
   return joined;
 }
 
+/**
+ * The refusals of `joinedInside`, cheaper for the usual path: one with no ".." part and no root
+ * cannot climb out, and only a path that has one is worked out (a list of thousands is checked
+ * at once, on the event thread).
+ */
+function refuseByText(root: string, path: unknown): void {
+  if (typeof path === 'string' && !path.includes('\0') && !ABSOLUTE.test(path) && !DOTDOT.test(path)) return;
+  joinedInside(root, path);
+}
+
+/** A ".." part, cut at either slash. */
+const DOTDOT = /(?:^|[\\/])\.\.(?:[\\/]|$)/;
+
 function outsideFolder(path: string): ToolError {
   return new ToolError('outside_folder', `${path} is outside the project folder`);
 }
@@ -97,7 +110,7 @@ async function mapFew<T, R>(items: readonly T[], fn: (item: T) => Promise<R>, di
  */
 export async function resolveAllInside(root: string, paths: readonly unknown[], disk?: BulkDisk): Promise<string[]> {
   // The text-only refusals first, for the whole list, so a probe learns nothing from the disk.
-  for (const p of paths) joinedInside(root, p);
+  for (const p of paths) refuseByText(root, p);
   const found = await mapFew(
     paths,
     (p) => resolveInsideAsync(root, p).then((real) => ({ real }), (error: unknown) => ({ error })),

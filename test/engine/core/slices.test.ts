@@ -22,8 +22,9 @@ describe('SharedSlices', () => {
       }
     })();
     await Promise.all([loop('a'), loop('b'), ticking]);
-    // One step of one loop per turn, the loops taking turns, and the other work each turn too.
-    assert.deepEqual(log, ['other0', 'a0', 'other1', 'b0', 'other2', 'a1', 'other3', 'b1', 'other4', 'a2', 'other5', 'b2']);
+    // The first look in a turn starts its slice; then one step of one loop per turn, the loops
+    // taking turns, and the other work each turn too.
+    assert.deepEqual(log, ['a0', 'other0', 'b0', 'other1', 'a1', 'other2', 'b1', 'other3', 'a2', 'other4', 'b2', 'other5']);
   });
 
   it('goes on at once while the slice lasts', async () => {

@@ -20,7 +20,8 @@ import {
   MAX_READ_LINES,
   MAX_SCANNED_LINE_CHARS,
 } from './limits.ts';
-import { listReal, relativeToRoot, under, walkFiles, type WalkedFiles, type WalkOptions } from './walk.ts';
+import { listReal, relativeToRoot, under, walkFiles, type WalkedDir, type WalkedFiles, type WalkOptions } from './walk.ts';
+import { SharedSlices } from '../../core/slices.ts';
 import { compileGlob, type GlobMatcher } from './glob.ts';
 import { isSensitivePath } from './sensitive.ts';
 import { requiredLiterals } from './required-literal.ts';
@@ -294,6 +295,8 @@ export function grepQuery(params: Params): GrepQuery {
 export interface GrepRun {
   signal?: AbortSignal;
   settings?: SearchSettings;
+  /** The engine's share of the thread for long loops; absent, one of the search's own. */
+  slices?: SharedSlices;
 }
 
 function timeLimitText(ms: number): string {
@@ -307,22 +310,21 @@ export async function grepTree(root: string, start: string, query: GrepQuery, ru
   let walkTruncated = false;
   // The workers search the first files while the rest of the tree is walked.
   const feed = new FileFeed();
-  walkFiles(root, start, {
-    ...listing(run.settings?.pool),
-    onFile: (dir, name) => {
-      const path = dir.rel + name;
-      if ((query.filter === null || query.filter.test(path)) && !isSensitivePath(path)) {
-        paths.push(path);
-        feed.push(under(dir.full, name));
-      }
-    },
-  }).then(
-    (walked) => {
+  const take = (dir: WalkedDir, name: string): void => {
+    const path = dir.rel + name;
+    if ((query.filter === null || query.filter.test(path)) && !isSensitivePath(path)) {
+      paths.push(path);
+      feed.push(under(dir.full, name));
+    }
+  };
+  const filter = slicedFilter(take, run.slices ?? new SharedSlices(), () => run.signal?.aborted === true);
+  walkFiles(root, start, { ...listing(run.settings?.pool), onFile: filter.take })
+    .then(async (walked) => {
+      await filter.drained();
       walkTruncated = walked.truncated;
       feed.end();
-    },
-    (err: unknown) => feed.fail(err),
-  );
+    })
+    .catch((err: unknown) => feed.fail(err));
   const scanning: ScanSettings = {
     pattern: query.pattern,
     regex: query.regex,
@@ -361,6 +363,49 @@ export async function grepTree(root: string, start: string, query: GrepQuery, ru
   return { matches, files_with_matches: found.filesWithMatches, truncated: found.truncated || walkTruncated };
 }
 
+/**
+ * The walk's files through a filter that may be costly for each (a glob over long names), in the
+ * walk's order. While the thread is free a file is taken as the walk meets it, so the search gets
+ * its files at once; once the shared slice is used up, the rest wait and are taken in later
+ * turns, and `drained` settles when all are. A stopped search takes no more.
+ */
+function slicedFilter(
+  take: (dir: WalkedDir, name: string) => void,
+  slices: SharedSlices,
+  stopped: () => boolean,
+): { take: (dir: WalkedDir, name: string) => void; drained: () => Promise<void> } {
+  const dirs: WalkedDir[] = [];
+  const names: string[] = [];
+  let at = 0;
+  let draining: Promise<void> | null = null;
+  const drain = async (): Promise<void> => {
+    while (at < names.length && !stopped()) {
+      await slices.pass();
+      // At least one file a turn, however short the slice.
+      do {
+        take(dirs[at] as WalkedDir, names[at] as string);
+        at++;
+      } while (at < names.length && !slices.due());
+    }
+    dirs.length = 0;
+    names.length = 0;
+    at = 0;
+    draining = null;
+  };
+  return {
+    take(dir, name) {
+      if (names.length === 0 && !slices.due()) {
+        take(dir, name);
+        return;
+      }
+      dirs.push(dir);
+      names.push(name);
+      draining ??= drain();
+    },
+    drained: () => draining ?? Promise.resolve(),
+  };
+}
+
 function grepMatch(path: string, m: LineMatch): GrepMatch {
   const out: GrepMatch = { path, line: m.line, text: m.text };
   if (m.before) out.before = m.before;
@@ -372,7 +417,7 @@ export const grepFiles: ToolImpl = async (call, params) => {
   const folder = await call.enter(params.folder);
   const query = grepQuery(params);
   const start = startDir(folder.root, params.path);
-  const result = await grepTree(folder.root, start, query, { signal: call.signal, settings: call.deps.search });
+  const result = await grepTree(folder.root, start, query, { signal: call.signal, settings: call.deps.search, slices: call.deps.slices });
   call.activity('done', `Searched for "${query.pattern}": ${result.matches.length} match(es)`);
   // The lines are the files' own text and go out as they are; only the paths are the app's words.
   for (const m of result.matches) m.path = call.redact(m.path);

@@ -437,29 +437,51 @@ describe('file text leaving the machine', () => {
   });
 });
 
-describe('find_files over many files', () => {
-  test("takes turns with other requests on the event thread: another chat's read is answered before it ends", async () => {
-    // A slice of 0 ms: the matching gives the thread back after every file, as a costly glob over
-    // long names does after every few milliseconds.
-    const h = makeHarness({ files: { 'rtl/top.v': 'module top;\n' }, deps: { slices: new SharedSlices(0) } });
-    try {
-      for (let i = 0; i < 2000; i++) h.write(`many/f${i}.v`, '');
-      const find = h.request('find_files', { pattern: `**a${'?'.repeat(290)}**` }, { thread: 'c1', turn: 'find' });
-      let found = false;
-      void find.then(() => (found = true));
-      const read = okResult(await h.request('read_file', { path: 'rtl/top.v' }, { thread: 'c2', turn: 'other' }));
-      assert.equal(read.content, 'module top;\n');
-      assert.equal(found, false, 'the search is still going');
-      assert.deepEqual(okResult(await find), { files: [], truncated: false });
-      // A stop ends it as well.
-      const again = h.request('find_files', { pattern: '*.v' }, { thread: 'c1', turn: 'stop-me' });
-      await new Promise((r) => setImmediate(r));
-      h.handler.cancel({ turn: 'stop-me' });
-      assert.equal(errorOf(await again).code, 'cancelled');
-    } finally {
-      h.cleanup();
-    }
-  });
+describe('a glob over many files', () => {
+  const GLOB = `**a${'?'.repeat(290)}**`;
+  const searches: [string, Record<string, unknown>, Record<string, unknown>][] = [
+    ['find_files', { pattern: GLOB }, { files: [], truncated: false }],
+    ['grep_files', { pattern: 'module', glob: GLOB }, { matches: [], files_with_matches: 0, truncated: false }],
+  ];
+  for (const [tool, params, answer] of searches) {
+    test(`${tool} takes turns with other requests on the event thread: another chat's read is answered before it ends`, async () => {
+      // A slice of 0 ms: the matching gives the thread back after every file, as a costly glob over
+      // long names does after every few milliseconds.
+      const h = makeHarness({ files: { 'rtl/top.v': 'module top;\n' }, deps: { slices: new SharedSlices(0) } });
+      try {
+        // Long names of a's and b's in no order: each costs the glob new sets of states.
+        let x = 12345;
+        for (let i = 0; i < 2000; i++) {
+          let name = '';
+          for (let j = 0; j < 200; j++) {
+            x = (x * 1103515245 + 12345) & 0x7fffffff;
+            name += x & 0x10000 ? 'a' : 'b';
+          }
+          h.write(`many/${name}${i}.v`, 'module m;\n');
+        }
+        const search = h.request(tool, params, { thread: 'c1', turn: 'search' });
+        let done = false;
+        void search.then(() => (done = true));
+        // Reads one after another for as long as the search goes on: many are answered only if
+        // the matching gives the thread back.
+        let reads = 0;
+        while (!done) {
+          const read = okResult(await h.request('read_file', { path: 'rtl/top.v' }, { thread: 'c2', turn: 'other' }));
+          assert.equal(read.content, 'module top;\n');
+          reads++;
+        }
+        assert.ok(reads >= 50, `only ${reads} read(s) were answered while the search went on`);
+        assert.deepEqual(okResult(await search), answer);
+        // A stop ends it as well.
+        const again = h.request(tool, { ...params, pattern: tool === 'find_files' ? '*.v' : 'module' }, { thread: 'c1', turn: 'stop-me' });
+        await new Promise((r) => setImmediate(r));
+        h.handler.cancel({ turn: 'stop-me' });
+        assert.equal(errorOf(await again).code, 'cancelled');
+      } finally {
+        h.cleanup();
+      }
+    });
+  }
 });
 
 describe('a runaway expression', () => {
