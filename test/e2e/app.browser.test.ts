@@ -201,6 +201,15 @@ describe('the app end to end in a real browser', () => {
     assert.ok(existsSync(join(base, 'data', 'folders.json')));
     const saved = JSON.parse(readFileSync(join(base, 'data', 'folders.json'), 'utf8')) as unknown[];
     assert.equal(saved.length, 1, 'the open folder is kept for the next launch');
+
+    // The next launch from the same data directory: the folder open and trusted, the computer connected.
+    const next = await boot(t, base);
+    if (!next) return;
+    const folders = next.running.app.engine!.stores.folders.records();
+    assert.deepEqual(folders.map((f) => f.root), [folder.root]);
+    assert.equal(next.running.app.engine!.stores.trust.isTrusted(folder.root), true);
+    await until('connected again without a question', () => next.running.shell.connection.state === 'connected', 10_000);
+    assert.equal(next.desktop.dialogs.length, 0);
   });
 
   test('the network: the site down shows the offline page, which goes back by itself; a dropped gateway reconnects', async (t) => {
