@@ -3,7 +3,7 @@
 // It holds the waiting prompts, at most one confirmation and the view on screen; only its own page
 // instance can answer or loosen anything, and hiding it answers nothing.
 import type { Bounds, Desktop, DesktopView, DesktopWindow, PageMessage, Unsubscribe } from '../platform/desktop.ts';
-import { hunks, type ApprovalAnswer, type ApprovalPrompt, type FolderRecord, type PermissionStore, type TurnSummary } from '../engine/index.ts';
+import { hunks, type ApprovalAnswer, type ApprovalPrompt, type FolderRecord, type PermissionStore, type SessionEntry, type TurnSummary } from '../engine/index.ts';
 import { onSite } from '../shell/navigation.ts';
 import {
   ANSWERS,
@@ -50,16 +50,8 @@ export interface ChatGrantInfo {
   label: string;
 }
 
-/** A live Vivado session as the sessions list gives it. */
-export interface SessionInfo {
-  thread?: string | null;
-  folderId: string;
-  folderName: string;
-  startedAt: number;
-  lastUsed: number;
-  commands: number;
-  busy: boolean;
-}
+/** A live Vivado session as the engine's sessions list gives it. */
+export type SessionInfo = SessionEntry;
 
 /** What the first page load and the skills offer need to know (absent: neither is shown). */
 export interface FirstRun {
