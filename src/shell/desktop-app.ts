@@ -302,6 +302,12 @@ export class DesktopShell implements AppPart {
     const engine = this.engine;
     const s = engine.stores;
     const post = (url: string, body: unknown, options?: { timeoutMs?: number; signal?: AbortSignal }) => d.network.postJson(url, body, options);
+    // The folders the next new chat starts in, as the preferences keep them: open ones only.
+    const isOpen = (id: string) => s.folders.has(id);
+    const newChatFolders = {
+      get: () => FolderActions.keptNewChatFolders(this.prefs().lastNewChatFolders, isOpen),
+      set: (ids: readonly unknown[]) => this.changePreferences({ ...this.prefs(), lastNewChatFolders: FolderActions.keptNewChatFolders(ids, isOpen) }),
+    };
 
     this.actions = new FolderActions({
       desktop: d,
@@ -312,10 +318,7 @@ export class DesktopShell implements AppPart {
       ask: (prompt) => this.ask(prompt),
       confirm: (q) => (this.panel ? this.panel.ask(q) : Promise.resolve(false)),
       chatOnScreen: () => this.panel?.focusedThread() ?? null,
-      newChatFolders: {
-        get: () => FolderActions.keptNewChatFolders(this.prefs().lastNewChatFolders, (id) => s.folders.has(id)),
-        set: (ids) => this.changePreferences({ ...this.prefs(), lastNewChatFolders: FolderActions.keptNewChatFolders(ids, (id) => s.folders.has(id)) }),
-      },
+      newChatFolders,
       realPath: (p) => realpath(p),
       kindOf,
       closeVivadoSessions: (id) => engine.vivadoSessions?.closeFolder(id),
@@ -342,7 +345,7 @@ export class DesktopShell implements AppPart {
     this.device = new DeviceAuth({
       apiUrl: this.brand.apiUrl,
       store: createSessionStore({ dir: app.dataDir, secrets: this.secrets(), log: this.log }),
-      device: () => describeDevice({ hostname: hostname(), platform: d.platform, version: d.version, productName: this.brand.name }),
+      device: () => this.deviceDescription(),
       fetch: post,
     });
     this.signIn = new BrowserSignIn({ siteUrl: this.brand.siteUrl, apiUrl: this.brand.apiUrl, scheme: this.brand.key, fetch: post });
@@ -354,10 +357,7 @@ export class DesktopShell implements AppPart {
       actions: this.actions,
       version: d.version,
       platformName: d.platform === 'darwin' ? 'macOS' : d.platform === 'win32' ? 'Windows' : 'Linux',
-      newChatFolders: {
-        get: () => FolderActions.keptNewChatFolders(this.prefs().lastNewChatFolders, (id) => s.folders.has(id)),
-        set: (ids) => this.changePreferences({ ...this.prefs(), lastNewChatFolders: FolderActions.keptNewChatFolders(ids, (id) => s.folders.has(id)) }),
-      },
+      newChatFolders,
       preferences: {
         keepRunning: () => this.prefs().closeToBackground,
         openAtLogin: () => this.prefs().launchAtLogin,
@@ -575,7 +575,12 @@ export class DesktopShell implements AppPart {
     });
     if (answer.response !== 0) {
       // The server already made a device for this code: revoke it without keeping it here.
-      const revoke = new DeviceAuth({ apiUrl: this.brand.apiUrl, store: readOnlyStore(sessionText(session)), device: () => describeDevice({ hostname: hostname(), platform: this.desktop.platform, version: this.desktop.version, productName: this.brand.name }), fetch: (u, b, o) => this.desktop.network.postJson(u, b, o) });
+      const revoke = new DeviceAuth({
+        apiUrl: this.brand.apiUrl,
+        store: readOnlyStore(sessionText(session)),
+        device: () => this.deviceDescription(),
+        fetch: (u, b, o) => this.desktop.network.postJson(u, b, o),
+      });
       void revoke.disconnect().catch(() => undefined);
       return { ok: false, cancelled: true };
     }
@@ -585,6 +590,11 @@ export class DesktopShell implements AppPart {
     this.changed();
     this.settings?.push();
     return { ok: true, account };
+  }
+
+  private deviceDescription() {
+    const d = this.desktop;
+    return describeDevice({ hostname: hostname(), platform: d.platform, version: d.version, productName: this.brand.name });
   }
 
   async disconnectComputer(): Promise<void> {
