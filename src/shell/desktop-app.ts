@@ -433,10 +433,6 @@ export class DesktopShell implements AppPart {
     return this.panel?.pendingCount() ?? 0;
   }
 
-  vivadoSessions(): { busy: boolean }[] {
-    return [];
-  }
-
   willQuit(): void {
     this.gateway?.stop();
     this.tray?.destroy();
